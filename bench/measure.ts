@@ -1,0 +1,24 @@
+/** Runs `work` repeatedly for about `millis` and gives operations per second. */
+export function throughput(work: () => void, millis = 600): number {
+  for (let i = 0; i < 200; i++) work(); // warm-up
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < millis) {
+    for (let i = 0; i < 100; i++) work();
+    count += 100;
+    elapsed = performance.now() - start;
+  }
+  return (count * 1000) / elapsed;
+}
+
+export function formatRate(rate: number): string {
+  return `${Math.round(rate).toLocaleString('en-US')}/s`;
+}
+
+export function printTable(title: string, rows: string[][]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  console.log(`\n${title}`);
+  for (const row of rows)
+    console.log('  ' + row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+}

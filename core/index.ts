@@ -1,0 +1,18 @@
+// The shared core: pure TypeScript, no React and no platform module.
+export * from './events';
+export * from './crypto';
+export {
+  bytesToHex,
+  hexToBytes,
+  bytesToBase64,
+  base64ToBytes,
+  utf8Encode,
+  utf8Decode,
+} from './codecs';
+export * from './seal';
+export * from './apiError';
+export * from './api';
+export * from './settings';
+export * from './pairKey';
+export * from './qr';
+export * from './dates';

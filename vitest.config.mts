@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+// Every suite runs in a zone with daylight-saving changes; the date suite runs
+// again in zones with other rules (Moscow has none now, São Paulo's clocks once
+// skipped local midnight).
+export default defineConfig({
+  test: {
+    pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{core,storage,session,server,scripts}/**/*.test.ts'],
+          env: { TZ: 'America/New_York' },
+        },
+      },
+      ...['Europe/Moscow', 'America/Sao_Paulo'].map((zone) => ({
+        extends: true as const,
+        test: {
+          name: `dates ${zone}`,
+          include: ['core/dates*.test.ts'],
+          env: { TZ: zone },
+        },
+      })),
+    ],
+  },
+});
