@@ -10,6 +10,7 @@ export {
   utf8Decode,
 } from './codecs';
 export * from './seal';
+export * from './eventStore';
 export * from './apiError';
 export * from './api';
 export * from './settings';
