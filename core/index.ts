@@ -11,6 +11,7 @@ export {
 } from './codecs';
 export * from './seal';
 export * from './eventStore';
+export * from './syncEngine';
 export * from './apiError';
 export * from './api';
 export * from './settings';
