@@ -339,7 +339,7 @@ export class SyncEngine {
     }
     this.reauthTried = true;
     this.log('сессия отвергнута сервером — переавторизация');
-    let restored = false;
+    let restored: boolean;
     try {
       restored = (await this.opts.reauth()) === true;
     } catch {
