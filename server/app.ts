@@ -1,0 +1,122 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type ConfigInput, resolveConfig } from './config';
+import { openDatabase } from './db/connect';
+import { systemClock, systemRandom } from './deps';
+import { ServiceError } from './errors';
+import type { ServiceContext } from './http/context';
+import { installErrorHandler, sendError } from './http/errors';
+import { installCors, installGuards, installJsonParser } from './http/hooks';
+import { loggerOptions } from './http/logging';
+import { RateLimiter } from './http/rate-limit';
+import { type PurgeReport, purgeDue } from './repo/maintenance';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { contentRoutes } from './routes/content';
+import { eventRoutes } from './routes/events';
+import { identityRoutes } from './routes/identities';
+import { invitePageRoutes } from './routes/invite-page';
+import { pairRoutes } from './routes/pairs';
+import { registerWeb } from './routes/web';
+
+export const API_PREFIX = '/api/v1';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs the purge job now (it also runs at start and periodically). */
+    purgeNow(): Promise<PurgeReport>;
+  }
+}
+
+export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
+  const config = resolveConfig(input);
+  const database = await openDatabase(config.database);
+  const clock = config.clock ?? systemClock;
+  const ctx: ServiceContext = {
+    config,
+    database,
+    clock,
+    random: config.random ?? systemRandom,
+    limiter: new RateLimiter(config.rateLimit, clock),
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    // Room for the largest blob in base64 plus the other fields.
+    bodyLimit: Math.ceil(config.maxBlobBytes / 3) * 4 + 16_384,
+    return503OnClosing: true,
+    ajv: {
+      customOptions: {
+        // Unknown fields are refused, not stripped; a number is never taken for a text.
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+  try {
+    await setUp(app, ctx);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { config, database, clock } = ctx;
+  installJsonParser(app);
+  installErrorHandler(app);
+  installCors(app, ctx);
+  installGuards(app, ctx);
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      for (const routes of [authRoutes, pairRoutes, identityRoutes, eventRoutes, contentRoutes, adminRoutes]) {
+        await api.register(routes, { ctx });
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(invitePageRoutes);
+
+  const web = config.webDir ? await registerWeb(app, config.webDir) : null;
+  app.setNotFoundHandler(async (request, reply) => {
+    if (web?.wantsIndex(request)) return web.sendIndex(reply);
+    return sendError(reply, new ServiceError('not_found'));
+  });
+
+  let purging: Promise<PurgeReport> | null = null;
+  app.decorate('purgeNow', () => {
+    // One run at a time: the timer and a manual call share it.
+    purging ??= purgeDue(database, clock.now()).finally(() => {
+      purging = null;
+    });
+    return purging;
+  });
+  const runPurge = async () => {
+    try {
+      const report = await app.purgeNow();
+      if (report.pairs > 0 || report.sessions > 0) app.log.info({ purge: report }, 'purge done');
+    } catch (err) {
+      app.log.error({ err: { message: (err as Error).message } }, 'purge failed');
+    }
+  };
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await runPurge();
+    if (config.purgeIntervalMs > 0) {
+      timer = setInterval(() => void runPurge(), config.purgeIntervalMs);
+      timer.unref();
+    }
+  });
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
+    await purging?.catch(() => undefined);
+  });
+}

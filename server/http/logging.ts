@@ -1,0 +1,25 @@
+import type { ServiceConfig } from '../config';
+
+// Log lines carry the method, a path with secrets cut out, the status and the
+// time taken: never headers (bearer tokens), bodies (blobs, verifiers, tokens)
+// or client addresses, which the service uses only against abuse.
+
+/** The invite link's token is a secret too. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/invite\/[^/?#]*/, '/invite/…');
+}
+
+export function loggerOptions(config: ServiceConfig) {
+  return {
+    level: config.logLevel,
+    ...(config.logStream ? { stream: config.logStream } : {}),
+    serializers: {
+      req(request: { method: string; url: string }) {
+        return { method: request.method, url: redactUrl(request.url) };
+      },
+      res(reply: { statusCode: number }) {
+        return { statusCode: reply.statusCode };
+      },
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import type { Database } from '../db/connect';
+import { inTransaction } from './tx';
+
+// Expired invites and migration tokens are kept a while after expiry so that a
+// late scan still hears "expired" or "used" rather than "not found".
+const SPENT_TOKEN_KEEP_MS = 7 * 86_400_000;
+
+export interface PurgeReport {
+  pairs: number;
+  sessions: number;
+}
+
+/**
+ * Erases every pair whose grace period has ended, with its events, members,
+ * invites and migration tokens; its installations stay, unlinked, and
+ * remember that their pair was purged. Also drops expired sessions and spent
+ * tokens.
+ */
+export async function purgeDue(database: Database, now: number): Promise<PurgeReport> {
+  const due = await database.db
+    .selectFrom('pairs')
+    .select('id')
+    .where('purge_at', 'is not', null)
+    .where('purge_at', '<=', now)
+    .execute();
+  for (const { id } of due) {
+    await inTransaction(database, async (trx) => {
+      const pair = await trx.selectFrom('pairs').select('purge_at').where('id', '=', id).executeTakeFirst();
+      // Restored (or already gone) since the list was read.
+      if (!pair || pair.purge_at === null || pair.purge_at > now) return;
+      const members = trx.selectFrom('members').select('id').where('pair_id', '=', id);
+      await trx
+        .updateTable('identities')
+        .set({ member_id: null, pair_purged_at: now })
+        .where('member_id', 'in', members)
+        .execute();
+      await trx.deleteFrom('events').where('pair_id', '=', id).execute();
+      await trx.deleteFrom('invites').where('pair_id', '=', id).execute();
+      await trx.deleteFrom('migration_tokens').where('pair_id', '=', id).execute();
+      await trx.deleteFrom('members').where('pair_id', '=', id).execute();
+      await trx.deleteFrom('pairs').where('id', '=', id).execute();
+    });
+  }
+  const sessions = await database.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  await database.db.deleteFrom('invites').where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS).execute();
+  await database.db.deleteFrom('migration_tokens').where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS).execute();
+  return { pairs: due.length, sessions: Number(sessions.numDeletedRows) };
+}

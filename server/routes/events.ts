@@ -1,0 +1,122 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ServiceError } from '../errors';
+import type { PluginOptions } from '../http/context';
+import { memberOf } from '../http/hooks';
+import { questionExists } from '../repo/content';
+import { appendEvent, pageEvents } from '../repo/events';
+import { QUERY_INT, iso, objectSchema } from './schemas';
+
+// A sealed blob is the base64 (standard alphabet, padded) of a 24-byte nonce
+// and a secretbox, whose tag alone is 16 bytes: never fewer than 40 bytes.
+const MIN_BLOB_BYTES = 40;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function decodedLength(b64: string): number {
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return (b64.length / 4) * 3 - padding;
+}
+
+interface PostBody {
+  event_id: string;
+  blob: string;
+  question_id?: number;
+}
+
+const WIRE_EVENT = {
+  type: 'object',
+  properties: {
+    cursor: { type: 'integer' },
+    event_id: { type: 'string' },
+    author_member_id: { type: 'string' },
+    server_time: { type: 'string' },
+    blob: { type: 'string' },
+  },
+} as const;
+
+/** The pair's append-only log of sealed events. */
+export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
+  const maxBlobBytes = ctx.config.maxBlobBytes;
+
+  app.post<{ Body: PostBody }>(
+    '/events',
+    {
+      config: { auth: 'member' },
+      schema: {
+        body: objectSchema(
+          {
+            event_id: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,128}$' },
+            blob: { type: 'string' },
+            question_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+          },
+          ['event_id', 'blob'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { pairId, memberId } = memberOf(request);
+      const { event_id: eventId, blob, question_id: questionId } = request.body;
+      // Length first: the pattern test must not run over a huge text.
+      if (blob.length > Math.ceil(maxBlobBytes / 3) * 4) throw new ServiceError('blob_too_large');
+      if (!BASE64.test(blob) || decodedLength(blob) < MIN_BLOB_BYTES) throw new ServiceError('invalid_blob');
+      if (decodedLength(blob) > maxBlobBytes) throw new ServiceError('blob_too_large');
+      if (questionId !== undefined && !(await questionExists(ctx.database, questionId))) {
+        throw new ServiceError('question_not_found');
+      }
+      const { event, created } = await appendEvent(ctx.database, {
+        pairId,
+        authorMemberId: memberId,
+        eventId,
+        blob,
+        questionId: questionId ?? null,
+        now: ctx.clock.now(),
+      });
+      reply.status(created ? 201 : 200);
+      return { cursor: event.cursor, event_id: eventId, server_time: iso(event.server_time), duplicate: !created };
+    },
+  );
+
+  app.get<{ Querystring: { since?: string; limit?: string } }>(
+    '/events',
+    {
+      config: { auth: 'member' },
+      schema: {
+        querystring: objectSchema({ since: QUERY_INT, limit: QUERY_INT }),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              events: { type: 'array', items: WIRE_EVENT },
+              next_cursor: { type: 'integer' },
+              has_more: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { pairId } = memberOf(request);
+      const since = Number(request.query.since ?? '0');
+      const limit = request.query.limit === undefined ? ctx.config.defaultPageLimit : Number(request.query.limit);
+      if (limit < 1 || limit > ctx.config.maxPageLimit) {
+        throw new ServiceError(
+          'invalid_query',
+          { field: 'limit' },
+          `Параметр «limit» должен быть от 1 до ${ctx.config.maxPageLimit}.`,
+        );
+      }
+      const page = await pageEvents(ctx.database, pairId, since, limit);
+      const last = page.events[page.events.length - 1];
+      return {
+        events: page.events.map((e) => ({
+          cursor: e.cursor,
+          event_id: e.event_id,
+          author_member_id: e.author_member_id,
+          server_time: iso(e.server_time),
+          blob: e.blob,
+        })),
+        next_cursor: last ? last.cursor : since,
+        has_more: page.hasMore,
+      };
+    },
+  );
+};
