@@ -1,0 +1,64 @@
+// The cache database: opened lazily on first use, migrated, kept for the life
+// of the process. The platform's opener is installed once (see platform.ts;
+// tests install better-sqlite3's).
+import type { DatabaseOpener, SqlDatabase } from './sqlite/types';
+
+export const DB_NAME = 'nuvela.db';
+
+export const SCHEMA_VERSION = '1';
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL UNIQUE, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS queue (event_id TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, question_id INTEGER, error TEXT, created_at TEXT NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
+].join('\n');
+
+let opener: DatabaseOpener | null = null;
+let database: SqlDatabase | null = null;
+
+/** Installs how `getDb` opens the database; a database already open is closed and forgotten. */
+export function setDatabaseOpener(next: DatabaseOpener | null): void {
+  const open = database;
+  database = null;
+  opener = next;
+  open?.close();
+}
+
+export function getDb(): SqlDatabase {
+  if (database) return database;
+  if (!opener) throw new Error('Хранилище не подключено: не задан способ открыть базу данных.');
+  const db = opener(DB_NAME);
+  try {
+    db.exec('PRAGMA journal_mode = WAL;');
+    db.exec('PRAGMA foreign_keys = ON;');
+    db.exec(SCHEMA);
+    const version = metaGet(db, 'schema_version') ?? '0';
+    if (Number(version) !== 1) metaSet(db, 'schema_version', SCHEMA_VERSION);
+  } catch (failure) {
+    try {
+      db.close();
+    } catch {
+      // The migration's failure is the one the caller needs.
+    }
+    throw failure;
+  }
+  database = db;
+  return db;
+}
+
+export function metaGet(db: SqlDatabase, name: string): string | null {
+  const row = db.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', [name]);
+  return row ? row.v : null;
+}
+
+export function metaSet(db: SqlDatabase, name: string, value: string): void {
+  db.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [
+    name,
+    value,
+  ]);
+}
+
+export function metaDelete(db: SqlDatabase, name: string): void {
+  db.run('DELETE FROM meta WHERE k = ?', [name]);
+}

@@ -1,0 +1,10 @@
+// Phone: the system keychain / keystore through expo-secure-store.
+import * as SecureStore from 'expo-secure-store';
+import type { SecureStorage } from './types';
+
+export const secureStorage = {
+  getItem: (key: string) => SecureStore.getItemAsync(key),
+  setItem: (key: string, value: string) => SecureStore.setItemAsync(key, value),
+  deleteItem: (key: string) => SecureStore.deleteItemAsync(key),
+  isAvailable: () => SecureStore.isAvailableAsync(),
+} satisfies SecureStorage;

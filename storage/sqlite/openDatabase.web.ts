@@ -1,0 +1,52 @@
+// Browser: expo-sqlite's web build (wa-sqlite in a worker over OPFS). Its worker
+// starts lazily and a synchronous call before it runs times out, so the first
+// open is asynchronous (`prepareDatabase`, awaited during boot); afterwards the
+// synchronous API works on the same connection. Synchronous calls also need a
+// cross-origin isolated page (SharedArrayBuffer).
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { wrapExpoDatabase } from './expoDatabase';
+import type { DatabasePlatform } from './types';
+
+const prepared = new Map<string, SQLiteDatabase>();
+const preparing = new Map<string, Promise<SQLiteDatabase>>();
+
+// The OPFS access handles belong to one tab; another tab's worker fails to take them.
+const HELD_ELSEWHERE =
+  /NoModificationAllowed|createSyncAccessHandle|Access Handle|Invalid VFS state/i;
+
+export const SECOND_TAB_MESSAGE =
+  'Nuvela уже открыта в другой вкладке этого браузера. Закройте её и обновите эту страницу.';
+
+export const NOT_ISOLATED_MESSAGE =
+  'Страница открыта без изоляции от других сайтов (заголовки COOP и COEP): локальная база недоступна.';
+
+export async function prepareDatabase(name: string): Promise<void> {
+  if (prepared.has(name)) return;
+  if (typeof SharedArrayBuffer === 'undefined' || globalThis.crossOriginIsolated === false) {
+    throw new Error(NOT_ISOLATED_MESSAGE);
+  }
+  let opening = preparing.get(name);
+  if (!opening) {
+    opening = openDatabaseAsync(name);
+    preparing.set(name, opening);
+  }
+  try {
+    prepared.set(name, await opening);
+  } catch (failure) {
+    if (HELD_ELSEWHERE.test(String(failure))) {
+      throw new Error(SECOND_TAB_MESSAGE, { cause: failure });
+    }
+    throw failure;
+  } finally {
+    preparing.delete(name);
+  }
+}
+
+export function openDatabase(name: string) {
+  const db = prepared.get(name);
+  if (!db) throw new Error(`База «${name}» не подготовлена: сначала дождитесь prepareDatabase.`);
+  return wrapExpoDatabase(db, () => prepared.delete(name));
+}
+
+prepareDatabase satisfies DatabasePlatform['prepareDatabase'];
+openDatabase satisfies DatabasePlatform['openDatabase'];

@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import {
+  failInsert,
+  manualClock,
+  pendingEvent,
+  rows,
+  serverEvent,
+  useDatabaseFile,
+  useMemoryDatabase,
+} from './__fixtures__/database';
+import { getDb, metaGet, setDatabaseOpener } from './db';
+import { saveCachedIdentity, loadCachedIdentity } from './identity';
+import { kvGet, kvSet } from './kv';
+import { openNodeDatabase } from './sqlite/nodeDatabase';
+import { createSqliteStore, loadedEventId, storedEventId, wipeCache } from './sqliteStore';
+
+const EMPTY = { cursor: 0, events: [], queue: [] };
+
+function queueIds(state: { queue: { eventId: string }[] }): string[] {
+  return state.queue.map((item) => item.eventId);
+}
+
+describe('event store: server events', () => {
+  useMemoryDatabase();
+
+  it('loads an empty store as cursor 0 with nothing in it', async () => {
+    expect(await createSqliteStore().load()).toEqual(EMPTY);
+  });
+
+  it('stores pages with their cursor and loads events by cursor', async () => {
+    const store = createSqliteStore();
+    const noTime = { ...serverEvent(2, 'e2'), authorMemberId: '', serverTime: null };
+    await store.appendServerEvents([serverEvent(3, 'e3'), noTime], 3, []);
+    await store.appendServerEvents([serverEvent(1, 'e1')], 12, []);
+    const state = await store.load();
+    expect(state.cursor).toBe(12);
+    expect(state.events).toStrictEqual([serverEvent(1, 'e1'), noTime, serverEvent(3, 'e3')]);
+    expect(rows('SELECT payload FROM events WHERE cursor = 1')).toEqual([
+      { payload: '{"t":"mark","id":"mark-1","e":"🙂","d":"2026-01-01"}' },
+    ]);
+  });
+
+  it('removes the confirmed queue items with the page', async () => {
+    const store = createSqliteStore();
+    for (const id of ['q1', 'q2', 'q3']) await store.putQueueItem!(pendingEvent(id));
+    await store.appendServerEvents([serverEvent(1, 'q1'), serverEvent(2, 'q3')], 2, ['q1', 'q3']);
+    expect(queueIds(await store.load())).toEqual(['q2']);
+  });
+
+  it('replaces the stored row when an event id comes again at another cursor', async () => {
+    const store = createSqliteStore();
+    await store.appendServerEvents([serverEvent(1, 'same'), serverEvent(2, 'other')], 2, []);
+    await store.appendServerEvents([serverEvent(5, 'same', '2026-02-02')], 5, []);
+    const { events } = await store.load();
+    expect(events.map((event) => [event.cursor, event.eventId])).toEqual([
+      [2, 'other'],
+      [5, 'same'],
+    ]);
+    expect(events[1]!.payload).toEqual(serverEvent(5, 'same', '2026-02-02').payload);
+  });
+
+  it('keeps every event that came without an id, and reads each back with an empty id', async () => {
+    const store = createSqliteStore();
+    await store.appendServerEvents(
+      [serverEvent(1, ''), serverEvent(2, ''), serverEvent(3, 'e3')],
+      3,
+      [],
+    );
+    // The same page again (a repeated pull) and ids that look like the placeholder.
+    await store.appendServerEvents(
+      [serverEvent(2, ''), serverEvent(4, '~1'), serverEvent(5, '~')],
+      5,
+      [],
+    );
+    await store.appendServerEvents([serverEvent(6, '')], 6, ['']);
+    const { events } = await store.load();
+    expect(events.map((event) => [event.cursor, event.eventId])).toEqual([
+      [1, ''],
+      [2, ''],
+      [3, 'e3'],
+      [4, '~1'],
+      [5, '~'],
+      [6, ''],
+    ]);
+    expect(events[0]).toStrictEqual(serverEvent(1, ''));
+  });
+
+  it.each([
+    { eventId: '', cursor: 7 },
+    { eventId: '0b4e7a0e-5b1d-4a39-9f3c-1c2d3e4f5a6b', cursor: 7 },
+    { eventId: '~', cursor: 7 },
+    { eventId: '~7', cursor: 7 },
+    { eventId: '~~7', cursor: 7 },
+    { eventId: 'a~b', cursor: 7 },
+  ])('stores id "$eventId" so that it reads back unchanged', ({ eventId, cursor }) => {
+    expect(loadedEventId(storedEventId(eventId, cursor))).toBe(eventId);
+    if (eventId !== '') expect(storedEventId(eventId, cursor)).not.toBe(storedEventId('', cursor));
+  });
+
+  it('stores a page in one transaction: a failure midway leaves the tables as they were', async () => {
+    const store = createSqliteStore();
+    await store.appendServerEvents([serverEvent(1, 'e1')], 1, []);
+    await store.putQueueItem!(pendingEvent('q1'));
+    const before = { events: rows('SELECT * FROM events'), queue: rows('SELECT * FROM queue') };
+
+    failInsert('events', 'NEW.cursor = 3');
+    await expect(
+      store.appendServerEvents([serverEvent(2, 'e2'), serverEvent(3, 'q1')], 3, ['q1']),
+    ).rejects.toThrow('injected failure');
+    expect({ events: rows('SELECT * FROM events'), queue: rows('SELECT * FROM queue') }).toEqual(
+      before,
+    );
+    expect(metaGet(getDb(), 'cursor')).toBe('1');
+  });
+
+  it('rolls the page back when the cursor cannot be stored', async () => {
+    const store = createSqliteStore();
+    await store.putQueueItem!(pendingEvent('q1'));
+    failInsert('meta', "NEW.k = 'cursor'");
+    await expect(store.appendServerEvents([serverEvent(1, 'q1')], 1, ['q1'])).rejects.toThrow(
+      'injected failure',
+    );
+    expect(await store.load()).toEqual({ ...EMPTY, queue: [pendingEvent('q1')] });
+  });
+
+  it.each([
+    { payload: 'not json' },
+    { payload: '' },
+    { payload: '{"t":"mark"' },
+    { payload: 'null' },
+  ])('skips stored rows whose payload is $payload', async ({ payload }) => {
+    const store = createSqliteStore();
+    await store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(3, 'e3')], 3, []);
+    await store.putQueueItem!(pendingEvent('q1'));
+    await store.putQueueItem!(pendingEvent('q3'));
+    const db = getDb();
+    db.run('INSERT INTO events VALUES (2, ?, ?, NULL, ?)', ['e2', 'member-a', payload]);
+    db.run('INSERT INTO queue VALUES (?, ?, NULL, NULL, ?)', [
+      'q2',
+      payload,
+      '2000-01-01T00:00:00.000Z',
+    ]);
+    const state = await store.load();
+    expect(state.events.map((event) => event.cursor)).toEqual([1, 3]);
+    expect(queueIds(state)).toEqual(['q1', 'q3']);
+  });
+});
+
+describe('event store: queue', () => {
+  useMemoryDatabase();
+
+  it('loads items by the time they were first written, then by event id', async () => {
+    const clock = manualClock();
+    const store = createSqliteStore({ now: clock.now });
+    clock.set(Date.UTC(2026, 0, 1, 0, 0, 0, 5));
+    await store.putQueueItem!(pendingEvent('c-late-id'));
+    await store.putQueueItem!(pendingEvent('b-same-ms'));
+    clock.set(Date.UTC(2026, 0, 1, 0, 0, 0, 6));
+    await store.putQueueItem!(pendingEvent('a-later'));
+    expect(queueIds(await store.load())).toEqual(['b-same-ms', 'c-late-id', 'a-later']);
+    expect(rows('SELECT event_id, created_at FROM queue ORDER BY created_at, event_id')).toEqual([
+      { event_id: 'b-same-ms', created_at: '2026-01-01T00:00:00.005Z' },
+      { event_id: 'c-late-id', created_at: '2026-01-01T00:00:00.005Z' },
+      { event_id: 'a-later', created_at: '2026-01-01T00:00:00.006Z' },
+    ]);
+  });
+
+  it('gives questionId and error only when stored', async () => {
+    const store = createSqliteStore();
+    const answer = { eventId: 'q1', payload: { t: 'answer', q: 4, o: 2 }, questionId: 4 } as const;
+    await store.putQueueItem!(answer);
+    await store.putQueueItem!(pendingEvent('q2', { error: 'question_not_found' }));
+    await store.putQueueItem!(pendingEvent('q3'));
+    expect((await store.load()).queue).toStrictEqual([
+      answer,
+      pendingEvent('q2', { error: 'question_not_found' }),
+      pendingEvent('q3'),
+    ]);
+  });
+
+  it('keeps the place of an item refused and then retried', async () => {
+    const clock = manualClock();
+    const store = createSqliteStore({ now: clock.now });
+    for (const [ms, id] of [
+      [1, 'z1'],
+      [2, 'a2'],
+      [3, 'm3'],
+    ] as const) {
+      clock.set(ms);
+      await store.putQueueItem!(pendingEvent(id));
+    }
+    clock.set(10);
+    await store.putQueueItem!(pendingEvent('z1', { error: 'http 500' }));
+    expect((await store.load()).queue).toStrictEqual([
+      pendingEvent('z1', { error: 'http 500' }),
+      pendingEvent('a2'),
+      pendingEvent('m3'),
+    ]);
+    clock.set(20);
+    await store.putQueueItem!(pendingEvent('z1'));
+    expect((await store.load()).queue).toStrictEqual([
+      pendingEvent('z1'),
+      pendingEvent('a2'),
+      pendingEvent('m3'),
+    ]);
+  });
+
+  it('removes one item', async () => {
+    const store = createSqliteStore();
+    for (const id of ['q1', 'q2', 'q3']) await store.putQueueItem!(pendingEvent(id));
+    await store.removeQueueItem!('q2');
+    await store.removeQueueItem!('missing');
+    expect(queueIds(await store.load())).toEqual(['q1', 'q3']);
+  });
+
+  it('saveQueue makes the stored queue exactly the given list, keeping first write times', async () => {
+    const clock = manualClock();
+    const store = createSqliteStore({ now: clock.now });
+    for (const [ms, id] of [
+      [1, 'q1'],
+      [2, 'q2'],
+      [3, 'q3'],
+    ] as const) {
+      clock.set(ms);
+      await store.putQueueItem!(pendingEvent(id));
+    }
+    clock.set(50);
+    await store.saveQueue([pendingEvent('q4'), pendingEvent('q2', { error: 'http 500' })]);
+    expect((await store.load()).queue).toStrictEqual([
+      pendingEvent('q2', { error: 'http 500' }),
+      pendingEvent('q4'),
+    ]);
+    expect(rows('SELECT created_at FROM queue ORDER BY created_at')).toEqual([
+      { created_at: '1970-01-01T00:00:00.002Z' },
+      { created_at: '1970-01-01T00:00:00.050Z' },
+    ]);
+  });
+});
+
+describe('event store reset and wipeCache', () => {
+  useMemoryDatabase();
+
+  it.each([
+    { name: 'reset', empty: () => createSqliteStore().reset(), cursorRow: [{ v: '0' }] },
+    { name: 'wipeCache', empty: async () => wipeCache(), cursorRow: [] },
+  ])('$name empties events and queue and leaves identity and kv', async ({ empty, cursorRow }) => {
+    const store = createSqliteStore();
+    await store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, '')], 2, []);
+    await store.putQueueItem!(pendingEvent('q1'));
+    saveCachedIdentity({ pairId: 'p1', memberId: 'm1' });
+    kvSet('tip_secret_lang_v1', '1');
+
+    await empty();
+    expect(await store.load()).toEqual(EMPTY);
+    expect(rows("SELECT v FROM meta WHERE k = 'cursor'")).toEqual(cursorRow);
+    expect(loadCachedIdentity()).toEqual({ pairId: 'p1', memberId: 'm1' });
+    expect(kvGet('tip_secret_lang_v1')).toBe('1');
+  });
+
+  it.each([
+    { name: 'reset', empty: () => createSqliteStore().reset() },
+    { name: 'wipeCache', empty: async () => wipeCache() },
+  ])('$name is one transaction', async ({ empty }) => {
+    const store = createSqliteStore();
+    await store.appendServerEvents([serverEvent(1, 'e1')], 1, []);
+    await store.putQueueItem!(pendingEvent('q1'));
+    getDb().exec(
+      "CREATE TRIGGER keep_cursor BEFORE DELETE ON queue BEGIN SELECT RAISE(ABORT, 'injected failure'); END;",
+    );
+    await expect(empty()).rejects.toThrow('injected failure');
+    expect(await store.load()).toEqual({
+      cursor: 1,
+      events: [serverEvent(1, 'e1')],
+      queue: [pendingEvent('q1')],
+    });
+  });
+});
+
+describe('event store over a database file', () => {
+  const file = useDatabaseFile();
+
+  it('gives back cursor, events and queue after the database is opened again', async () => {
+    setDatabaseOpener(() => openNodeDatabase(file.path));
+    const clock = manualClock();
+    const store = createSqliteStore({ now: clock.now });
+    await store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, '')], 40, []);
+    await store.putQueueItem!(pendingEvent('q2'));
+    clock.set(clock.now() + 1);
+    await store.putQueueItem!(pendingEvent('q1', { error: 'http 500' }));
+    const before = await store.load();
+
+    setDatabaseOpener(() => openNodeDatabase(file.path));
+    expect(await createSqliteStore().load()).toStrictEqual(before);
+    expect(queueIds(before)).toEqual(['q2', 'q1']);
+  });
+});

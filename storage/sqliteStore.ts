@@ -1,0 +1,173 @@
+// The event store the sync engine persists through, on the cache database.
+// Each operation does its work at once; the promise only reports the outcome.
+import type { EventPayload, EventStore, PendingEvent, ServerEvent, StoredSyncState } from '../core';
+import { getDb, metaDelete, metaGet, metaSet } from './db';
+import type { SqlDatabase } from './sqlite/types';
+
+export interface SqliteStoreOptions {
+  /** Wall clock in milliseconds; stamps "created_at" of new queue items. */
+  now?: () => number;
+}
+
+// "event_id" is UNIQUE and pages are stored with INSERT OR REPLACE, so events the
+// service sent without an id would replace one another. Such an event is stored
+// under a placeholder made from its cursor, and real ids that begin with the
+// marker get one more, so no stored text stands for two ids.
+const ID_MARK = '~';
+
+export function storedEventId(eventId: string, cursor: number): string {
+  if (eventId === '') return `${ID_MARK}${cursor}`;
+  return eventId.startsWith(ID_MARK) ? ID_MARK + eventId : eventId;
+}
+
+export function loadedEventId(stored: string): string {
+  if (!stored.startsWith(ID_MARK)) return stored;
+  const rest = stored.slice(ID_MARK.length);
+  return rest.startsWith(ID_MARK) ? rest : '';
+}
+
+type EventRow = {
+  cursor: number;
+  event_id: string;
+  author_member_id: string;
+  server_time: string | null;
+  payload: string;
+};
+
+type QueueRow = {
+  event_id: string;
+  payload: string;
+  question_id: number | null;
+  error: string | null;
+};
+
+/** The stored payload, or null when its text is damaged (not JSON, or JSON null). */
+function readPayload(text: string): EventPayload | null {
+  try {
+    return JSON.parse(text) as EventPayload | null;
+  } catch {
+    return null;
+  }
+}
+
+function upsertQueueItem(db: SqlDatabase, item: PendingEvent, createdAt: string): void {
+  db.run(
+    'INSERT INTO queue (event_id, payload, question_id, error, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(event_id) DO UPDATE SET payload = excluded.payload, question_id = excluded.question_id, error = excluded.error',
+    [
+      item.eventId,
+      JSON.stringify(item.payload),
+      item.questionId ?? null,
+      item.error ?? null,
+      createdAt,
+    ],
+  );
+}
+
+function emptyEventsAndQueue(db: SqlDatabase): void {
+  db.run('DELETE FROM events');
+  db.run('DELETE FROM queue');
+}
+
+/** Empties events and queue and drops the cursor (device wipe, unknown pair). */
+export function wipeCache(): void {
+  const db = getDb();
+  db.transaction(() => {
+    emptyEventsAndQueue(db);
+    metaDelete(db, 'cursor');
+  });
+}
+
+export function createSqliteStore(options: SqliteStoreOptions = {}): EventStore {
+  const now = options.now ?? Date.now;
+  const stamp = (): string => new Date(now()).toISOString();
+
+  const store = {
+    async load(): Promise<StoredSyncState> {
+      const db = getDb();
+      const cursor = Number(metaGet(db, 'cursor') ?? 0);
+      const events: ServerEvent[] = [];
+      for (const row of db.all<EventRow>(
+        'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor',
+      )) {
+        const payload = readPayload(row.payload);
+        if (payload === null) continue;
+        events.push({
+          cursor: row.cursor,
+          eventId: loadedEventId(row.event_id),
+          authorMemberId: row.author_member_id,
+          serverTime: row.server_time,
+          payload,
+        });
+      }
+      const queue: PendingEvent[] = [];
+      for (const row of db.all<QueueRow>(
+        'SELECT event_id, payload, question_id, error FROM queue ORDER BY created_at, event_id',
+      )) {
+        const payload = readPayload(row.payload);
+        if (payload === null) continue;
+        const item: PendingEvent = { eventId: row.event_id, payload };
+        if (row.question_id !== null) item.questionId = row.question_id;
+        if (row.error !== null) item.error = row.error;
+        queue.push(item);
+      }
+      return { cursor, events, queue };
+    },
+
+    async appendServerEvents(
+      events: ServerEvent[],
+      nextCursor: number,
+      confirmedIds: string[],
+    ): Promise<void> {
+      const db = getDb();
+      db.transaction(() => {
+        for (const event of events) {
+          db.run(
+            'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?)',
+            [
+              event.cursor,
+              storedEventId(event.eventId, event.cursor),
+              event.authorMemberId,
+              event.serverTime,
+              JSON.stringify(event.payload),
+            ],
+          );
+        }
+        for (const eventId of confirmedIds) {
+          db.run('DELETE FROM queue WHERE event_id = ?', [eventId]);
+        }
+        metaSet(db, 'cursor', String(nextCursor));
+      });
+    },
+
+    async saveQueue(queue: PendingEvent[]): Promise<void> {
+      const db = getDb();
+      const createdAt = stamp();
+      const kept = new Set(queue.map((item) => item.eventId));
+      db.transaction(() => {
+        for (const row of db.all<{ event_id: string }>('SELECT event_id FROM queue')) {
+          if (!kept.has(row.event_id)) {
+            db.run('DELETE FROM queue WHERE event_id = ?', [row.event_id]);
+          }
+        }
+        for (const item of queue) upsertQueueItem(db, item, createdAt);
+      });
+    },
+
+    async removeQueueItem(eventId: string): Promise<void> {
+      getDb().run('DELETE FROM queue WHERE event_id = ?', [eventId]);
+    },
+
+    async putQueueItem(item: PendingEvent): Promise<void> {
+      upsertQueueItem(getDb(), item, stamp());
+    },
+
+    async reset(): Promise<void> {
+      const db = getDb();
+      db.transaction(() => {
+        emptyEventsAndQueue(db);
+        metaSet(db, 'cursor', '0');
+      });
+    },
+  };
+  return store satisfies Required<EventStore>;
+}
