@@ -107,12 +107,14 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
       app.log.error({ err: { message: (err as Error).message } }, 'purge failed');
     }
   };
-  let timer: NodeJS.Timeout | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
   app.addHook('onReady', async () => {
     await runPurge();
     if (config.purgeIntervalMs > 0) {
-      timer = setInterval(() => void runPurge(), config.purgeIntervalMs);
-      timer.unref();
+      const interval = setInterval(() => void runPurge(), config.purgeIntervalMs);
+      // The timer alone must not keep the process alive.
+      (interval as { unref?: () => void }).unref?.();
+      timer = interval;
     }
   });
   app.addHook('preClose', async () => {
