@@ -59,7 +59,7 @@ describe('getDb on a database file', () => {
     saveCachedIdentity({ pairId: 'p1', memberId: 'm1' });
     const store = createSqliteStore();
     await store.appendServerEvents([], 7, []);
-    await store.putQueueItem!({ eventId: 'q1', payload: { t: 'skip', q: 3 }, questionId: 3 });
+    await store.putQueueItem({ eventId: 'q1', payload: { t: 'skip', q: 3 }, questionId: 3 });
     const before = dump(getDb());
 
     setDatabaseOpener(() => openNodeDatabase(file.path));

@@ -42,7 +42,7 @@ describe('event store: server events', () => {
 
   it('removes the confirmed queue items with the page', async () => {
     const store = createSqliteStore();
-    for (const id of ['q1', 'q2', 'q3']) await store.putQueueItem!(pendingEvent(id));
+    for (const id of ['q1', 'q2', 'q3']) await store.putQueueItem(pendingEvent(id));
     await store.appendServerEvents([serverEvent(1, 'q1'), serverEvent(2, 'q3')], 2, ['q1', 'q3']);
     expect(queueIds(await store.load())).toEqual(['q2']);
   });
@@ -100,7 +100,7 @@ describe('event store: server events', () => {
   it('stores a page in one transaction: a failure midway leaves the tables as they were', async () => {
     const store = createSqliteStore();
     await store.appendServerEvents([serverEvent(1, 'e1')], 1, []);
-    await store.putQueueItem!(pendingEvent('q1'));
+    await store.putQueueItem(pendingEvent('q1'));
     const before = { events: rows('SELECT * FROM events'), queue: rows('SELECT * FROM queue') };
 
     failInsert('events', 'NEW.cursor = 3');
@@ -115,7 +115,7 @@ describe('event store: server events', () => {
 
   it('rolls the page back when the cursor cannot be stored', async () => {
     const store = createSqliteStore();
-    await store.putQueueItem!(pendingEvent('q1'));
+    await store.putQueueItem(pendingEvent('q1'));
     failInsert('meta', "NEW.k = 'cursor'");
     await expect(store.appendServerEvents([serverEvent(1, 'q1')], 1, ['q1'])).rejects.toThrow(
       'injected failure',
@@ -131,8 +131,8 @@ describe('event store: server events', () => {
   ])('skips stored rows whose payload is $payload', async ({ payload }) => {
     const store = createSqliteStore();
     await store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(3, 'e3')], 3, []);
-    await store.putQueueItem!(pendingEvent('q1'));
-    await store.putQueueItem!(pendingEvent('q3'));
+    await store.putQueueItem(pendingEvent('q1'));
+    await store.putQueueItem(pendingEvent('q3'));
     const db = getDb();
     db.run('INSERT INTO events VALUES (2, ?, ?, NULL, ?)', ['e2', 'member-a', payload]);
     db.run('INSERT INTO queue VALUES (?, ?, NULL, NULL, ?)', [
@@ -153,10 +153,10 @@ describe('event store: queue', () => {
     const clock = manualClock();
     const store = createSqliteStore({ now: clock.now });
     clock.set(Date.UTC(2026, 0, 1, 0, 0, 0, 5));
-    await store.putQueueItem!(pendingEvent('c-late-id'));
-    await store.putQueueItem!(pendingEvent('b-same-ms'));
+    await store.putQueueItem(pendingEvent('c-late-id'));
+    await store.putQueueItem(pendingEvent('b-same-ms'));
     clock.set(Date.UTC(2026, 0, 1, 0, 0, 0, 6));
-    await store.putQueueItem!(pendingEvent('a-later'));
+    await store.putQueueItem(pendingEvent('a-later'));
     expect(queueIds(await store.load())).toEqual(['b-same-ms', 'c-late-id', 'a-later']);
     expect(rows('SELECT event_id, created_at FROM queue ORDER BY created_at, event_id')).toEqual([
       { event_id: 'b-same-ms', created_at: '2026-01-01T00:00:00.005Z' },
@@ -168,9 +168,9 @@ describe('event store: queue', () => {
   it('gives questionId and error only when stored', async () => {
     const store = createSqliteStore();
     const answer = { eventId: 'q1', payload: { t: 'answer', q: 4, o: 2 }, questionId: 4 } as const;
-    await store.putQueueItem!(answer);
-    await store.putQueueItem!(pendingEvent('q2', { error: 'question_not_found' }));
-    await store.putQueueItem!(pendingEvent('q3'));
+    await store.putQueueItem(answer);
+    await store.putQueueItem(pendingEvent('q2', { error: 'question_not_found' }));
+    await store.putQueueItem(pendingEvent('q3'));
     expect((await store.load()).queue).toStrictEqual([
       answer,
       pendingEvent('q2', { error: 'question_not_found' }),
@@ -187,17 +187,17 @@ describe('event store: queue', () => {
       [3, 'm3'],
     ] as const) {
       clock.set(ms);
-      await store.putQueueItem!(pendingEvent(id));
+      await store.putQueueItem(pendingEvent(id));
     }
     clock.set(10);
-    await store.putQueueItem!(pendingEvent('z1', { error: 'http 500' }));
+    await store.putQueueItem(pendingEvent('z1', { error: 'http 500' }));
     expect((await store.load()).queue).toStrictEqual([
       pendingEvent('z1', { error: 'http 500' }),
       pendingEvent('a2'),
       pendingEvent('m3'),
     ]);
     clock.set(20);
-    await store.putQueueItem!(pendingEvent('z1'));
+    await store.putQueueItem(pendingEvent('z1'));
     expect((await store.load()).queue).toStrictEqual([
       pendingEvent('z1'),
       pendingEvent('a2'),
@@ -207,9 +207,9 @@ describe('event store: queue', () => {
 
   it('removes one item', async () => {
     const store = createSqliteStore();
-    for (const id of ['q1', 'q2', 'q3']) await store.putQueueItem!(pendingEvent(id));
-    await store.removeQueueItem!('q2');
-    await store.removeQueueItem!('missing');
+    for (const id of ['q1', 'q2', 'q3']) await store.putQueueItem(pendingEvent(id));
+    await store.removeQueueItem('q2');
+    await store.removeQueueItem('missing');
     expect(queueIds(await store.load())).toEqual(['q1', 'q3']);
   });
 
@@ -222,7 +222,7 @@ describe('event store: queue', () => {
       [3, 'q3'],
     ] as const) {
       clock.set(ms);
-      await store.putQueueItem!(pendingEvent(id));
+      await store.putQueueItem(pendingEvent(id));
     }
     clock.set(50);
     await store.saveQueue([pendingEvent('q4'), pendingEvent('q2', { error: 'http 500' })]);
@@ -246,7 +246,7 @@ describe('event store reset and wipeCache', () => {
   ])('$name empties events and queue and leaves identity and kv', async ({ empty, cursorRow }) => {
     const store = createSqliteStore();
     await store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, '')], 2, []);
-    await store.putQueueItem!(pendingEvent('q1'));
+    await store.putQueueItem(pendingEvent('q1'));
     saveCachedIdentity({ pairId: 'p1', memberId: 'm1' });
     kvSet('tip_secret_lang_v1', '1');
 
@@ -263,7 +263,7 @@ describe('event store reset and wipeCache', () => {
   ])('$name is one transaction', async ({ empty }) => {
     const store = createSqliteStore();
     await store.appendServerEvents([serverEvent(1, 'e1')], 1, []);
-    await store.putQueueItem!(pendingEvent('q1'));
+    await store.putQueueItem(pendingEvent('q1'));
     getDb().exec(
       "CREATE TRIGGER keep_cursor BEFORE DELETE ON queue BEGIN SELECT RAISE(ABORT, 'injected failure'); END;",
     );
@@ -284,9 +284,9 @@ describe('event store over a database file', () => {
     const clock = manualClock();
     const store = createSqliteStore({ now: clock.now });
     await store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, '')], 40, []);
-    await store.putQueueItem!(pendingEvent('q2'));
+    await store.putQueueItem(pendingEvent('q2'));
     clock.set(clock.now() + 1);
-    await store.putQueueItem!(pendingEvent('q1', { error: 'http 500' }));
+    await store.putQueueItem(pendingEvent('q1', { error: 'http 500' }));
     const before = await store.load();
 
     setDatabaseOpener(() => openNodeDatabase(file.path));

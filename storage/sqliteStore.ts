@@ -77,7 +77,7 @@ export function wipeCache(): void {
   });
 }
 
-export function createSqliteStore(options: SqliteStoreOptions = {}): EventStore {
+export function createSqliteStore(options: SqliteStoreOptions = {}): Required<EventStore> {
   const now = options.now ?? Date.now;
   const stamp = (): string => new Date(now()).toISOString();
 
