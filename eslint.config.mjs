@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', '.data/', '.expo/', 'web-build/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', '.data/', '.expo/', 'web-build/', 'e2e/artifacts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,8 +15,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.mjs', '**/*.cjs', 'scripts/**', 'server/**', 'bench/**', '**/*.test.ts'],
+    files: ['**/*.mjs', '**/*.cjs', 'scripts/**', 'server/**', 'bench/**', 'e2e/**', '**/*.test.ts'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // CommonJS configuration files of the app's tools.
+    files: ['*.config.js', 'babel.config.js'],
+    languageOptions: { globals: { ...globals.node }, sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['**/*.test.tsx', '**/__tests__/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // The shared core stays free of React and platform modules.

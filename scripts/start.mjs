@@ -1,23 +1,29 @@
-// `npm start`: the service with its embedded database on one local origin,
-// serving the built web app when there is one.
+// `npm start`: builds the web app when needed, then runs the service with its
+// embedded database, serving the app and the API on one local origin.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { ensureWebBuild, root } from './web-build.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const entry = path.join(root, 'server', 'main.ts');
-
 if (!existsSync(entry)) {
   console.error('Nuvela: сервис ещё не собран (нет server/main.ts) — запускать пока нечего.');
   process.exit(1);
 }
 
+try {
+  ensureWebBuild();
+} catch (failure) {
+  console.error(`Nuvela: ${failure.message}`);
+  process.exit(1);
+}
+
 const env = { ...process.env };
 env.DATA_DIR ??= path.join(root, '.data');
-const webDir = path.join(root, 'dist');
-if (!env.WEB_DIR && existsSync(path.join(webDir, 'index.html'))) env.WEB_DIR = webDir;
-if (!env.WEB_DIR) console.log('Nuvela: веб-приложение ещё не собрано — запускаю только сервис.');
+env.WEB_DIR ??= path.join(root, 'dist');
+env.HOST ??= '127.0.0.1';
+env.PORT ??= '8080';
+console.log(`Nuvela: откройте http://${env.HOST}:${env.PORT}/ (данные в ${env.DATA_DIR})`);
 
 const child = spawn(process.execPath, ['--import', 'tsx', entry], {
   cwd: root,

@@ -1,0 +1,72 @@
+import { Stack, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useSession } from '../session/useSession';
+import { Button } from './Button';
+import { colors, space } from './theme';
+
+export function BootGate() {
+  const bootError = useSession((state) => state.bootError);
+  const bootstrap = useSession((state) => state.bootstrap);
+  return (
+    <View style={styles.gate} testID="boot-gate">
+      {bootError ? (
+        <>
+          <Text style={styles.error}>{bootError}</Text>
+          <Button title="Повторить" onPress={() => void bootstrap().catch(() => undefined)} />
+        </>
+      ) : (
+        <>
+          <ActivityIndicator size="large" color={colors.accent} />
+          <Text style={styles.name}>Nuvela</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+export function RootLayout() {
+  const boot = useSession((state) => state.boot);
+  const router = useRouter();
+  const booted = useRef(false);
+
+  useEffect(() => {
+    if (booted.current) return;
+    booted.current = true;
+    void useSession
+      .getState()
+      .bootstrap()
+      .catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
+    if (boot === 'pair_deleted') router.replace('/pair-deleted');
+  }, [boot, router]);
+
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <Stack screenOptions={{ headerShown: false }} />
+      {boot === 'loading' ? <BootGate /> : null}
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  gate: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.lg,
+    paddingHorizontal: space.xl,
+  },
+  error: { color: colors.text, fontSize: 16, textAlign: 'center' },
+  name: { color: colors.muted, fontSize: 16 },
+});

@@ -1,0 +1,64 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../core';
+import { kvGetJson, kvSetJson } from '../storage';
+import { onAppState } from './platform/lifecycle';
+import { useSession } from './useSession';
+
+export interface PairMembers {
+  members: string[];
+  known: boolean;
+  partnerJoined: boolean;
+  reload: () => void;
+}
+
+export const pairMembersKey = (pairId: string) => `nv_pair_members_v1:${pairId}`;
+
+function readMembers(pairId: string): string[] {
+  if (!pairId) return [];
+  const stored = kvGetJson<unknown>(pairMembersKey(pairId), []);
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** The pair's member ids; asks the service only while fewer than two are known. */
+export function usePairMembers(): PairMembers {
+  const pairId = useSession((state) => state.auth?.pair_id ?? '');
+  const [members, setMembers] = useState<string[]>(() => readMembers(pairId));
+  const latest = useRef({ pairId, members });
+  latest.current = { pairId, members };
+
+  useEffect(() => {
+    setMembers(readMembers(pairId));
+  }, [pairId]);
+
+  const reload = useCallback(() => {
+    const { pairId: id, members: known } = latest.current;
+    if (!id || known.length >= 2) return;
+    api
+      .getPairMe()
+      .then((answer) => {
+        const list = (Array.isArray(answer.members) ? answer.members : [])
+          .map((member) => member?.member_id)
+          .filter((memberId): memberId is string => typeof memberId === 'string');
+        kvSetJson(pairMembersKey(id), list);
+        if (latest.current.pairId === id) setMembers(list);
+      })
+      .catch(() => undefined);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      reload();
+    }, [reload, pairId]),
+  );
+
+  useEffect(
+    () =>
+      onAppState((state) => {
+        if (state === 'active') reload();
+      }),
+    [reload],
+  );
+
+  return { members, known: members.length > 0, partnerJoined: members.length >= 2, reload };
+}
