@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/connect';
+import type { DB } from '../db/schema';
 import { ServiceError } from '../errors';
 import { inTransaction } from './tx';
 
@@ -19,50 +21,152 @@ export interface AppendInput {
   now: number;
 }
 
+type AppendResult = { event: Pick<StoredEvent, 'cursor' | 'server_time'>; created: boolean };
+
 /**
  * Appends one sealed event, idempotently on (pair, event id): the same id with
  * the same blob answers with the stored event (an acknowledgement that got
  * lost); the same id with another blob is refused.
  */
-export async function appendEvent(
-  database: Database,
-  input: AppendInput,
-): Promise<{ event: Pick<StoredEvent, 'cursor' | 'server_time'>; created: boolean }> {
+export async function appendEvent(database: Database, input: AppendInput): Promise<AppendResult> {
+  if (database.engine === 'sqlite') return sqliteBatcher(database).append(input);
+  return appendOne(database, input);
+}
+
+async function existingEvent(trx: Transaction<DB>, input: AppendInput): Promise<AppendResult | undefined> {
+  const existing = await trx
+    .selectFrom('events')
+    .select(['cursor', 'server_time', 'blob', 'author_member_id'])
+    .where('pair_id', '=', input.pairId)
+    .where('event_id', '=', input.eventId)
+    .executeTakeFirst();
+  if (!existing) return undefined;
+  if (existing.blob !== input.blob || existing.author_member_id !== input.authorMemberId) {
+    throw new ServiceError('event_conflict');
+  }
+  return { event: { cursor: existing.cursor, server_time: existing.server_time }, created: false };
+}
+
+async function insertEvent(trx: Transaction<DB>, input: AppendInput, cursor: number): Promise<AppendResult> {
+  await trx
+    .insertInto('events')
+    .values({
+      pair_id: input.pairId,
+      cursor,
+      event_id: input.eventId,
+      author_member_id: input.authorMemberId,
+      question_id: input.questionId,
+      blob: input.blob,
+      server_time: input.now,
+    })
+    .execute();
+  return { event: { cursor, server_time: input.now }, created: true };
+}
+
+async function appendOne(database: Database, input: AppendInput): Promise<AppendResult> {
   return inTransaction(database, async (trx) => {
-    const existing = await trx
-      .selectFrom('events')
-      .select(['cursor', 'server_time', 'blob', 'author_member_id'])
-      .where('pair_id', '=', input.pairId)
-      .where('event_id', '=', input.eventId)
-      .executeTakeFirst();
-    if (existing) {
-      if (existing.blob !== input.blob || existing.author_member_id !== input.authorMemberId) {
-        throw new ServiceError('event_conflict');
-      }
-      return { event: { cursor: existing.cursor, server_time: existing.server_time }, created: false };
-    }
+    const existing = await existingEvent(trx, input);
+    if (existing) return existing;
     // The increment takes the pair's row lock on PostgreSQL, so cursors are
     // handed out in commit order and a reader never skips a slower insert.
-    const { last_cursor: cursor } = await trx
+    const row = await trx
       .updateTable('pairs')
       .set((eb) => ({ last_cursor: eb('last_cursor', '+', 1) }))
       .where('id', '=', input.pairId)
       .returning('last_cursor')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('events')
-      .values({
-        pair_id: input.pairId,
-        cursor,
-        event_id: input.eventId,
-        author_member_id: input.authorMemberId,
-        question_id: input.questionId,
-        blob: input.blob,
-        server_time: input.now,
-      })
-      .execute();
-    return { event: { cursor, server_time: input.now }, created: true };
+      .executeTakeFirst();
+    if (!row) throw new ServiceError('not_in_pair');
+    return insertEvent(trx, input, row.last_cursor);
   });
+}
+
+// SQLite has one writer and pays most of a write in the commit, so appends
+// that arrive together share one transaction (group commit). Each append is
+// decided on its own inside it; if the shared transaction fails as a whole,
+// every append of the batch is run again alone, so that one bad append cannot
+// fail the others.
+const MAX_BATCH = 256;
+
+interface Queued {
+  input: AppendInput;
+  resolve(result: AppendResult): void;
+  reject(err: unknown): void;
+}
+
+class AppendBatcher {
+  private queue: Queued[] = [];
+  private draining = false;
+
+  constructor(private readonly database: Database) {}
+
+  append(input: AppendInput): Promise<AppendResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ input, resolve, reject });
+      if (!this.draining) {
+        this.draining = true;
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      let outcomes: (AppendResult | ServiceError)[];
+      try {
+        outcomes = await this.database.db.transaction().execute((trx) => appendMany(trx, batch.map((q) => q.input)));
+      } catch {
+        for (const q of batch) await appendOne(this.database, q.input).then(q.resolve, q.reject);
+        continue;
+      }
+      batch.forEach((q, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome instanceof ServiceError) q.reject(outcome);
+        else q.resolve(outcome);
+      });
+    }
+    this.draining = false;
+  }
+}
+
+async function appendMany(trx: Transaction<DB>, inputs: AppendInput[]): Promise<(AppendResult | ServiceError)[]> {
+  const cursors = new Map<string, number>();
+  const outcomes: (AppendResult | ServiceError)[] = [];
+  for (const input of inputs) {
+    try {
+      const existing = await existingEvent(trx, input);
+      if (existing) {
+        outcomes.push(existing);
+        continue;
+      }
+      let last = cursors.get(input.pairId);
+      if (last === undefined) {
+        const pair = await trx.selectFrom('pairs').select('last_cursor').where('id', '=', input.pairId).executeTakeFirst();
+        if (!pair) throw new ServiceError('not_in_pair');
+        last = pair.last_cursor;
+      }
+      outcomes.push(await insertEvent(trx, input, last + 1));
+      cursors.set(input.pairId, last + 1);
+    } catch (err) {
+      if (!(err instanceof ServiceError)) throw err;
+      outcomes.push(err);
+    }
+  }
+  for (const [pairId, last] of cursors) {
+    await trx.updateTable('pairs').set({ last_cursor: last }).where('id', '=', pairId).execute();
+  }
+  return outcomes;
+}
+
+const batchers = new WeakMap<Database, AppendBatcher>();
+
+function sqliteBatcher(database: Database): AppendBatcher {
+  let batcher = batchers.get(database);
+  if (!batcher) {
+    batcher = new AppendBatcher(database);
+    batchers.set(database, batcher);
+  }
+  return batcher;
 }
 
 /** Up to limit events after the cursor, and whether more follow. */

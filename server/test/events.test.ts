@@ -52,6 +52,30 @@ describeEachEngine('events', (engine) => {
       expect((await client.get('/events?since=0', a.token)).body.events).toHaveLength(1);
     });
 
+    it('decides each of many posts arriving at once on its own, with cursors per pair', async () => {
+      const { client } = service();
+      const one = await client.pair();
+      const two = await client.pair();
+      const shared = blob();
+      const posts = [
+        ...Array.from({ length: 12 }, (_, i) => client.postEvent(i % 2 ? one.a.token : one.b.token, `burst-${i}`)),
+        ...Array.from({ length: 8 }, (_, i) => client.postEvent(two.a.token, `burst-${i}`)),
+        client.postEvent(one.a.token, 'same', shared),
+        client.postEvent(one.b.token, 'same', shared),
+        client.postEvent(two.b.token, 'clash', blob()),
+        client.postEvent(two.b.token, 'clash', blob()),
+      ];
+      const statuses = (await Promise.all(posts)).map((r) => r.status);
+      expect(statuses.slice(0, 20).every((s) => s === 201)).toBe(true);
+      // The second "same" comes from the other member: another author, so a conflict.
+      expect(statuses.slice(20, 22).sort()).toEqual([201, 409]);
+      expect(statuses.slice(22).sort()).toEqual([201, 409]);
+      for (const [pair, count] of [[one, 13], [two, 9]] as const) {
+        const page = await client.get('/events?since=0', pair.a.token);
+        expect((page.body.events as WireEvent[]).map((e) => e.cursor)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+      }
+    });
+
     it('refuses another blob under a known event id with "event_conflict"', async () => {
       const { client } = service();
       const { a, b } = await client.pair();
