@@ -1,0 +1,75 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { View } from 'react-native';
+import { createTestSession } from './__tests__/sessionMock';
+
+const mockSession = createTestSession();
+
+jest.mock('../session/useSession', () => ({ useSession: mockSession.useSession }));
+
+// The real route files of the start, with placeholder screens behind them.
+function routes() {
+  const { RootLayout } = require('./RootLayout');
+  const Index = require('../app/index').default;
+  const screen = (id: string) => () => <View testID={id} />;
+  return {
+    _layout: RootLayout,
+    index: Index,
+    'onboarding/index': screen('onboarding'),
+    'onboarding/recovery': screen('recovery'),
+    '(tabs)/index': screen('calendar'),
+    'pair-deleted': screen('pair-deleted'),
+  };
+}
+
+beforeEach(() => {
+  mockSession.store.setState({ boot: 'loading', bootError: null });
+  jest.mocked(mockSession.store.getState().bootstrap).mockClear();
+});
+
+describe('the root gate', () => {
+  it('covers the start with a spinner and the name, and boots once', () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    expect(screen.getByTestId('boot-gate')).toBeTruthy();
+    expect(screen.getByText('Nuvela')).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(mockSession.store.getState().bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed boot with "Повторить", which boots again', () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    act(() =>
+      mockSession.store.setState({
+        bootError: 'Нет связи с сервером. Для первого запуска нужен интернет.',
+      }),
+    );
+    expect(
+      screen.getByText('Нет связи с сервером. Для первого запуска нужен интернет.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Nuvela')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(mockSession.store.getState().bootstrap).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the start route', () => {
+  it.each([
+    ['onboarding', '/onboarding', 'onboarding'],
+    ['recover', '/onboarding/recovery', 'recovery'],
+    ['pair_deleted', '/pair-deleted', 'pair-deleted'],
+    ['main', '/', 'calendar'],
+  ] as const)('sends "%s" to %s', (boot, path, testId) => {
+    renderRouter(routes(), { initialUrl: '/' });
+    act(() => mockSession.store.setState({ boot }));
+    expect(screen.queryByTestId('boot-gate')).toBeNull();
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(screen).toHavePathname(path);
+  });
+
+  it('replaces any screen with the deletion screen when the pair is deleted', () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    act(() => mockSession.store.setState({ boot: 'main' }));
+    expect(screen.getByTestId('calendar')).toBeTruthy();
+    act(() => mockSession.store.setState({ boot: 'pair_deleted' }));
+    expect(screen).toHavePathname('/pair-deleted');
+  });
+});

@@ -1,0 +1,74 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { createTestSession } from '../components/__tests__/sessionMock';
+
+const mockSession = createTestSession();
+const mockKv = new Map<string, unknown>();
+const mockGetPairMe = jest.fn();
+const mockAppState: { listener?: (state: string) => void } = {};
+
+jest.mock('./useSession', () => ({ useSession: mockSession.useSession }));
+jest.mock('../storage', () => ({
+  kvGetJson: (key: string, fallback: unknown) => (mockKv.has(key) ? mockKv.get(key) : fallback),
+  kvSetJson: (key: string, value: unknown) => mockKv.set(key, value),
+}));
+jest.mock('../core', () => ({ api: { getPairMe: () => mockGetPairMe() } }));
+jest.mock('./platform/lifecycle', () => ({
+  onAppState: (listener: (state: string) => void) => {
+    mockAppState.listener = listener;
+    return () => undefined;
+  },
+}));
+// Focus is given once, when the hook first runs, as on a shown screen.
+jest.mock('expo-router', () => ({
+  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
+}));
+
+const { usePairMembers } = require('./usePairMembers');
+const members = (...ids: string[]) => ({
+  members: ids.map((member_id) => ({ member_id, platforms: [] })),
+});
+
+beforeEach(() => {
+  mockKv.clear();
+  mockGetPairMe.mockReset();
+  mockSession.store.setState({ auth: null });
+});
+
+describe('usePairMembers', () => {
+  it('asks nothing and knows nothing before the pair id is known', () => {
+    const { result } = renderHook(() => usePairMembers());
+    expect(result.current).toMatchObject({ members: [], known: false, partnerJoined: false });
+    expect(mockGetPairMe).not.toHaveBeenCalled();
+  });
+
+  it('asks while one member is known, stores the answer, and then stops asking', async () => {
+    mockSession.store.setState({ auth: { pair_id: 'p1', member_id: 'a' } });
+    mockKv.set('nv_pair_members_v1:p1', ['a']);
+    mockGetPairMe.mockResolvedValue(members('a', 'b'));
+    const { result } = renderHook(() => usePairMembers());
+    expect(result.current.known).toBe(true);
+    await waitFor(() => expect(result.current.partnerJoined).toBe(true));
+    expect(mockKv.get('nv_pair_members_v1:p1')).toEqual(['a', 'b']);
+    act(() => mockAppState.listener!('active'));
+    act(() => result.current.reload());
+    expect(mockGetPairMe).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again on the return to the foreground while the partner is missing', async () => {
+    mockSession.store.setState({ auth: { pair_id: 'p2', member_id: 'a' } });
+    mockGetPairMe.mockResolvedValue(members('a'));
+    const { result } = renderHook(() => usePairMembers());
+    await waitFor(() => expect(result.current.members).toEqual(['a']));
+    act(() => mockAppState.listener!('active'));
+    await waitFor(() => expect(mockGetPairMe).toHaveBeenCalledTimes(2));
+  });
+
+  it('keeps the known list when the service fails, and reads a damaged value as empty', async () => {
+    mockSession.store.setState({ auth: { pair_id: 'p3', member_id: 'a' } });
+    mockKv.set('nv_pair_members_v1:p3', 'not a list');
+    mockGetPairMe.mockRejectedValue(new TypeError('offline'));
+    const { result } = renderHook(() => usePairMembers());
+    await waitFor(() => expect(mockGetPairMe).toHaveBeenCalled());
+    expect(result.current.members).toEqual([]);
+  });
+});
