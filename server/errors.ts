@@ -3,7 +3,7 @@
 
 export const ERRORS = {
   // Requests the service cannot read.
-  invalid_json: [400, 'Тело запроса — не корректный JSON.'],
+  invalid_json: [400, 'Тело запроса — некорректный JSON.'],
   invalid_body: [400, 'Тело запроса не прошло проверку.'],
   invalid_query: [400, 'Параметры запроса не прошли проверку.'],
   invalid_params: [400, 'Адрес запроса содержит недопустимое значение.'],

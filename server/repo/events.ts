@@ -1,8 +1,8 @@
-import type { Transaction } from 'kysely';
+import { type Transaction, sql } from 'kysely';
 import type { Database } from '../db/connect';
 import type { DB } from '../db/schema';
 import { ServiceError } from '../errors';
-import { inTransaction } from './tx';
+import { inTransaction, isUniqueViolation } from './tx';
 
 export interface StoredEvent {
   cursor: number;
@@ -30,7 +30,62 @@ type AppendResult = { event: Pick<StoredEvent, 'cursor' | 'server_time'>; create
  */
 export async function appendEvent(database: Database, input: AppendInput): Promise<AppendResult> {
   if (database.engine === 'sqlite') return sqliteBatcher(database).append(input);
-  return appendOne(database, input);
+  return appendPostgres(database, input);
+}
+
+function decideExisting(
+  input: AppendInput,
+  existing: { cursor: number; server_time: number; blob: string; author_member_id: string },
+): AppendResult {
+  if (existing.blob !== input.blob || existing.author_member_id !== input.authorMemberId) {
+    throw new ServiceError('event_conflict');
+  }
+  return { event: { cursor: existing.cursor, server_time: existing.server_time }, created: false };
+}
+
+/**
+ * One statement instead of a transaction of five round trips: the pair's row
+ * stays locked only while it runs, so a pair's appends do not queue behind
+ * network latency. The lock also hands cursors out in commit order, so a
+ * reader never skips a slower insert. Two concurrent appends of one id collide
+ * on the unique key; the retry then finds the stored event.
+ */
+async function appendPostgres(database: Database, input: AppendInput): Promise<AppendResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { rows } = await sql<{
+        cursor: number;
+        server_time: number;
+        blob: string | null;
+        author_member_id: string | null;
+        created: boolean;
+      }>`
+        WITH prior AS (
+          SELECT cursor, server_time, blob, author_member_id FROM events
+          WHERE pair_id = ${input.pairId} AND event_id = ${input.eventId}
+        ), bump AS (
+          UPDATE pairs SET last_cursor = last_cursor + 1
+          WHERE id = ${input.pairId} AND NOT EXISTS (SELECT 1 FROM prior)
+          RETURNING last_cursor
+        ), added AS (
+          INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
+          SELECT ${input.pairId}::text, last_cursor, ${input.eventId}::text, ${input.authorMemberId}::text,
+                 ${input.questionId}::integer, ${input.blob}::text, ${input.now}::bigint
+          FROM bump
+          RETURNING cursor, server_time
+        )
+        SELECT cursor, server_time, NULL AS blob, NULL AS author_member_id, TRUE AS created FROM added
+        UNION ALL
+        SELECT cursor, server_time, blob, author_member_id, FALSE AS created FROM prior
+      `.execute(database.db);
+      const row = rows[0];
+      if (!row) throw new ServiceError('not_in_pair');
+      if (row.created) return { event: { cursor: row.cursor, server_time: row.server_time }, created: true };
+      return decideExisting(input, { ...row, blob: row.blob ?? '', author_member_id: row.author_member_id ?? '' });
+    } catch (err) {
+      if (attempt >= 3 || !isUniqueViolation(err)) throw err;
+    }
+  }
 }
 
 async function existingEvent(trx: Transaction<DB>, input: AppendInput): Promise<AppendResult | undefined> {
@@ -40,11 +95,7 @@ async function existingEvent(trx: Transaction<DB>, input: AppendInput): Promise<
     .where('pair_id', '=', input.pairId)
     .where('event_id', '=', input.eventId)
     .executeTakeFirst();
-  if (!existing) return undefined;
-  if (existing.blob !== input.blob || existing.author_member_id !== input.authorMemberId) {
-    throw new ServiceError('event_conflict');
-  }
-  return { event: { cursor: existing.cursor, server_time: existing.server_time }, created: false };
+  return existing && decideExisting(input, existing);
 }
 
 async function insertEvent(trx: Transaction<DB>, input: AppendInput, cursor: number): Promise<AppendResult> {
@@ -67,8 +118,6 @@ async function appendOne(database: Database, input: AppendInput): Promise<Append
   return inTransaction(database, async (trx) => {
     const existing = await existingEvent(trx, input);
     if (existing) return existing;
-    // The increment takes the pair's row lock on PostgreSQL, so cursors are
-    // handed out in commit order and a reader never skips a slower insert.
     const row = await trx
       .updateTable('pairs')
       .set((eb) => ({ last_cursor: eb('last_cursor', '+', 1) }))

@@ -1,5 +1,5 @@
 import type { Database } from '../db/connect';
-import { inTransaction } from './tx';
+import { inTransaction, lockPair } from './tx';
 
 // Expired invites and migration tokens are kept a while after expiry so that a
 // late scan still hears "expired" or "used" rather than "not found".
@@ -23,11 +23,13 @@ export async function purgeDue(database: Database, now: number): Promise<PurgeRe
     .where('purge_at', 'is not', null)
     .where('purge_at', '<=', now)
     .execute();
+  let purged = 0;
   for (const { id } of due) {
-    await inTransaction(database, async (trx) => {
+    const done = await inTransaction(database, async (trx) => {
+      await lockPair(trx, database.engine, id);
       const pair = await trx.selectFrom('pairs').select('purge_at').where('id', '=', id).executeTakeFirst();
       // Restored (or already gone) since the list was read.
-      if (!pair || pair.purge_at === null || pair.purge_at > now) return;
+      if (!pair || pair.purge_at === null || pair.purge_at > now) return false;
       const members = trx.selectFrom('members').select('id').where('pair_id', '=', id);
       await trx
         .updateTable('identities')
@@ -39,10 +41,12 @@ export async function purgeDue(database: Database, now: number): Promise<PurgeRe
       await trx.deleteFrom('migration_tokens').where('pair_id', '=', id).execute();
       await trx.deleteFrom('members').where('pair_id', '=', id).execute();
       await trx.deleteFrom('pairs').where('id', '=', id).execute();
+      return true;
     });
+    if (done) purged++;
   }
   const sessions = await database.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   await database.db.deleteFrom('invites').where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS).execute();
   await database.db.deleteFrom('migration_tokens').where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS).execute();
-  return { pairs: due.length, sessions: Number(sessions.numDeletedRows) };
+  return { pairs: purged, sessions: Number(sessions.numDeletedRows) };
 }
