@@ -3,8 +3,24 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { runTransaction } from './transaction';
 import type { SqlDatabase, SqlRow, SqlValue } from './types';
 
-export function wrapExpoDatabase(db: SQLiteDatabase, onClose?: () => void): SqlDatabase {
+export interface ExpoDatabaseOptions {
+  /**
+   * Reads the rows of an unlimited SELECT in slices of this many rows. The web
+   * worker hands a synchronous result over in a fixed 1 MiB buffer and hangs on
+   * a larger one, so a whole cached log cannot come back in one piece there.
+   */
+  readBatch?: number;
+}
+
+const UNLIMITED_SELECT = /^\s*select\b(?![\s\S]*\blimit\b)/i;
+
+export function wrapExpoDatabase(
+  db: SQLiteDatabase,
+  onClose?: () => void,
+  options: ExpoDatabaseOptions = {},
+): SqlDatabase {
   const exec = (sql: string): void => db.execSync(sql);
+  const { readBatch } = options;
   const adapter = {
     exec,
     run(sql: string, params: readonly SqlValue[] = []): void {
@@ -14,7 +30,15 @@ export function wrapExpoDatabase(db: SQLiteDatabase, onClose?: () => void): SqlD
       return db.getFirstSync<T>(sql, params as SqlValue[]);
     },
     all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
-      return db.getAllSync<T>(sql, params as SqlValue[]);
+      if (!readBatch || !UNLIMITED_SELECT.test(sql))
+        return db.getAllSync<T>(sql, params as SqlValue[]);
+      const sliced = `${sql.trim().replace(/;\s*$/, '')} LIMIT ? OFFSET ?`;
+      const rows: T[] = [];
+      for (let offset = 0; ; offset += readBatch) {
+        const slice = db.getAllSync<T>(sliced, [...(params as SqlValue[]), readBatch, offset]);
+        rows.push(...slice);
+        if (slice.length < readBatch) return rows;
+      }
     },
     transaction<T>(work: () => T): T {
       return runTransaction(exec, work);

@@ -14,6 +14,9 @@ const preparing = new Map<string, Promise<SQLiteDatabase>>();
 const HELD_ELSEWHERE =
   /NoModificationAllowed|createSyncAccessHandle|Access Handle|Invalid VFS state/i;
 
+// Rows of the cache stay well under 2 KiB of JSON each, so a slice fits the worker's 1 MiB.
+const WEB_READ_BATCH = 500;
+
 export const SECOND_TAB_MESSAGE =
   'Nuvela уже открыта в другой вкладке этого браузера. Закройте её и обновите эту страницу.';
 
@@ -45,7 +48,7 @@ export async function prepareDatabase(name: string): Promise<void> {
 export function openDatabase(name: string) {
   const db = prepared.get(name);
   if (!db) throw new Error(`База «${name}» не подготовлена: сначала дождитесь prepareDatabase.`);
-  return wrapExpoDatabase(db, () => prepared.delete(name));
+  return wrapExpoDatabase(db, () => prepared.delete(name), { readBatch: WEB_READ_BATCH });
 }
 
 prepareDatabase satisfies DatabasePlatform['prepareDatabase'];
