@@ -4,7 +4,7 @@ import { openDatabase } from './db/connect';
 import { systemClock, systemRandom } from './deps';
 import { ServiceError } from './errors';
 import type { ServiceContext } from './http/context';
-import { installErrorHandler, sendError } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors';
 import { installCors, installGuards, installJsonParser } from './http/hooks';
 import { loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
@@ -45,6 +45,8 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
     // Room for the largest blob in base64 plus the other fields.
     bodyLimit: Math.ceil(config.maxBlobBytes / 3) * 4 + 16_384,
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: {
       customOptions: {
         // Unknown fields are refused, not stripped; a number is never taken for a text.

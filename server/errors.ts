@@ -3,6 +3,8 @@
 
 export const ERRORS = {
   // Requests the service cannot read.
+  bad_request: [400, 'Запрос не разобран: нарушен формат HTTP или адреса.'],
+  headers_too_large: [431, 'Заголовки запроса слишком большие.'],
   invalid_json: [400, 'Тело запроса — некорректный JSON.'],
   invalid_body: [400, 'Тело запроса не прошло проверку.'],
   invalid_query: [400, 'Параметры запроса не прошли проверку.'],

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorCode, ServiceError, errorBody } from '../errors';
 
@@ -11,8 +12,8 @@ const FASTIFY_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid_body',
-  FST_ERR_BAD_URL: 'not_found',
-  FST_ERR_ASYNC_CONSTRAINT: 'not_found',
+  FST_ERR_BAD_URL: 'bad_request',
+  FST_ERR_ASYNC_CONSTRAINT: 'bad_request',
 };
 
 const VALIDATION_CODES: Record<string, ErrorCode> = {
@@ -58,6 +59,26 @@ const VALIDATION_MESSAGES: Partial<Record<ErrorCode, string>> = {
 
 export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply {
   return reply.status(err.status).send(err.body());
+}
+
+/** Errors met before routing (a URL that does not decode), in the same error body. */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void sendError(reply, new ServiceError(FASTIFY_CODES[err.code] ?? 'bad_request'));
+}
+
+/**
+ * Requests that Node's HTTP parser already refuses (broken syntax, oversized
+ * headers) never reach Fastify's handlers; answer them in the same format.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) return;
+  const error = new ServiceError(err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request');
+  const body = JSON.stringify(error.body());
+  const reason = error.status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${error.status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

@@ -1,10 +1,17 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { describeEachEngine } from './engines';
 import { MINUTE, blob, useService, verifier } from './harness';
 
 describeEachEngine('HTTP surface', (engine) => {
   const service = useService(engine, { maxBlobBytes: 2048, allowedOrigins: ['https://app.example'] });
+
+  /** Port of the suite's service, listening on loopback from the first call on. */
+  async function listening(): Promise<number> {
+    const { app } = service();
+    if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+    return (app.server.address() as AddressInfo).port;
+  }
 
   describe('bodies the service cannot use are 4xx with a code', () => {
     const cases: [string, Record<string, string>, string | undefined, number, string][] = [
@@ -54,6 +61,42 @@ describeEachEngine('HTTP surface', (engine) => {
     });
   });
 
+  describe('odd requests never get the framework\'s error body', () => {
+    const odd: [string, Record<string, unknown>, number, string][] = [
+      ['a path that does not decode', { method: 'GET', url: '/api/v1/%zz' }, 400, 'bad_request'],
+      ['a repeated query parameter', { method: 'GET', url: '/api/v1/content/advice?limit=1&limit=2' }, 400, 'invalid_query'],
+      ['a JSON text as the whole body', { method: 'POST', url: '/api/v1/auth/session', payload: '"native"' }, 400, 'invalid_body'],
+      ['a prototype-poisoning body', { method: 'POST', url: '/api/v1/auth/session', payload: '{"__proto__":{"a":1},"platform":"native"}' }, 400, 'invalid_json'],
+      ['an empty content type', { method: 'POST', url: '/api/v1/auth/session', payload: '{}', headers: { 'content-type': '' } }, 415, 'unsupported_media_type'],
+      ['a Basic authorization', { method: 'GET', url: '/api/v1/pairs/me', headers: { authorization: 'Basic YTpi' } }, 401, 'invalid_token'],
+    ];
+    it.each(odd)('%s', async (_, request, status, code) => {
+      const { app } = service();
+      const headers = { 'content-type': 'application/json', authorization: 'Bearer none', ...(request.headers as object) };
+      const res = await app.inject({ ...request, headers } as Parameters<typeof app.inject>[0] & object);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error: code, message: expect.any(String), ...(res.json().field ? { field: res.json().field } : {}) });
+    });
+
+    it('answers broken HTTP and oversized headers in the same format', async () => {
+      const port = await listening();
+      const send = (raw: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1', () => socket.write(raw));
+          let data = '';
+          socket.on('data', (chunk) => (data += chunk.toString()));
+          socket.on('close', () => resolve(data));
+          socket.on('error', reject);
+        });
+      const garbage = await send('NOT HTTP\r\n\r\n');
+      expect(garbage).toMatch(/^HTTP\/1\.1 400/);
+      expect(garbage).toContain('"error":"bad_request"');
+      const big = await send(`GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+      expect(big).toMatch(/^HTTP\/1\.1 431/);
+      expect(big).toContain('"error":"headers_too_large"');
+    });
+  });
+
   describe('cross-origin calls', () => {
     it('allows the configured origins and refuses others on preflight', async () => {
       const { app } = service();
@@ -90,9 +133,7 @@ describeEachEngine('HTTP surface', (engine) => {
 
   describe('over a real port', () => {
     it('serves the app\'s requests, with the JSON content type also on requests without a body', async () => {
-      const { app } = service();
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
+      const base = `http://127.0.0.1:${await listening()}/api/v1`;
       const headers = (token?: string) => ({
         'Content-Type': 'application/json',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
