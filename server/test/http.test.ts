@@ -1,4 +1,5 @@
 import net, { type AddressInfo } from 'node:net';
+import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { describeEachEngine } from './engines';
 import { MINUTE, blob, useService, verifier } from './harness';
@@ -73,7 +74,7 @@ describeEachEngine('HTTP surface', (engine) => {
     it.each(odd)('%s', async (_, request, status, code) => {
       const { app } = service();
       const headers = { 'content-type': 'application/json', authorization: 'Bearer none', ...(request.headers as object) };
-      const res = await app.inject({ ...request, headers } as Parameters<typeof app.inject>[0] & object);
+      const res = await app.inject({ ...request, headers } as InjectOptions);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ error: code, message: expect.any(String), ...(res.json().field ? { field: res.json().field } : {}) });
     });
