@@ -23,7 +23,8 @@ function address(app: FastifyInstance): string {
 async function load(opts: autocannon.Options): Promise<number> {
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed (${opts.url})`);
+  if (failed > 0)
+    throw new Error(`${failed} of ${result.requests.total} requests failed (${opts.url})`);
   return result.requests.average;
 }
 
@@ -38,7 +39,11 @@ async function bareBaseline(): Promise<number> {
   }
 }
 
-async function benchEngine(name: string, database: DatabaseConfig, baseline: number): Promise<void> {
+async function benchEngine(
+  name: string,
+  database: DatabaseConfig,
+  baseline: number,
+): Promise<void> {
   const app = await buildApp({
     database,
     logLevel: 'silent',
@@ -50,7 +55,11 @@ async function benchEngine(name: string, database: DatabaseConfig, baseline: num
     const base = `${address(app)}/api/v1`;
     const json = { 'content-type': 'application/json' };
     const session = (await (
-      await fetch(`${base}/auth/session`, { method: 'POST', headers: json, body: '{"platform":"native"}' })
+      await fetch(`${base}/auth/session`, {
+        method: 'POST',
+        headers: json,
+        body: '{"platform":"native"}',
+      })
     ).json()) as { access_token: string };
     const headers = { ...json, authorization: `Bearer ${session.access_token}` };
     const created = await fetch(`${base}/pairs`, {
@@ -68,17 +77,26 @@ async function benchEngine(name: string, database: DatabaseConfig, baseline: num
         {
           method: 'POST',
           headers,
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ event_id: `bench-${next++}`, blob }) }),
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({ event_id: `bench-${next++}`, blob }),
+          }),
         },
       ],
     });
     for (; next < PAGE; next++) {
-      await fetch(`${base}/events`, { method: 'POST', headers, body: JSON.stringify({ event_id: `bench-${next}`, blob }) });
+      await fetch(`${base}/events`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ event_id: `bench-${next}`, blob }),
+      });
     }
     const pages = await load({ url: `${base}/events?since=0&limit=${PAGE}`, headers });
 
     const line = (what: string, rps: number) =>
-      console.log(`  ${name.padEnd(9)} ${what.padEnd(30)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / baseline).toFixed(3)} × bare`);
+      console.log(
+        `  ${name.padEnd(9)} ${what.padEnd(30)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / baseline).toFixed(3)} × bare`,
+      );
     line('POST /events (200-byte blob)', posts);
     line(`GET /events (${PAGE}-event page)`, pages);
   } finally {
@@ -87,13 +105,21 @@ async function benchEngine(name: string, database: DatabaseConfig, baseline: num
 }
 
 export async function runServerBench(): Promise<void> {
-  console.log(`Server benchmark: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per load, 127.0.0.1`);
+  console.log(
+    `Server benchmark: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per load, 127.0.0.1`,
+  );
   const baseline = await bareBaseline();
-  console.log(`  ${'baseline'.padEnd(9)} ${'GET bare Fastify route'.padEnd(30)} ${baseline.toFixed(0).padStart(8)} req/s   1.000 × bare`);
+  console.log(
+    `  ${'baseline'.padEnd(9)} ${'GET bare Fastify route'.padEnd(30)} ${baseline.toFixed(0).padStart(8)} req/s   1.000 × bare`,
+  );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-bench-'));
   try {
-    await benchEngine('sqlite', { kind: 'sqlite', file: path.join(dir, 'service.sqlite') }, baseline);
+    await benchEngine(
+      'sqlite',
+      { kind: 'sqlite', file: path.join(dir, 'service.sqlite') },
+      baseline,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -101,7 +127,9 @@ export async function runServerBench(): Promise<void> {
   const given = process.env.TEST_DATABASE_URL;
   const bin = given ? null : findPgBin();
   if (!given && !bin) {
-    console.log('  postgres  skipped: no TEST_DATABASE_URL and no server in /usr/lib/postgresql/*/bin');
+    console.log(
+      '  postgres  skipped: no TEST_DATABASE_URL and no server in /usr/lib/postgresql/*/bin',
+    );
     return;
   }
   const cluster = bin ? await startPgCluster(bin) : null;

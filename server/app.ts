@@ -79,7 +79,14 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
-      for (const routes of [authRoutes, pairRoutes, identityRoutes, eventRoutes, contentRoutes, adminRoutes]) {
+      for (const routes of [
+        authRoutes,
+        pairRoutes,
+        identityRoutes,
+        eventRoutes,
+        contentRoutes,
+        adminRoutes,
+      ]) {
         await api.register(routes, { ctx });
       }
     },

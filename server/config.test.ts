@@ -6,7 +6,10 @@ describe('settings from the environment', () => {
   it('has safe defaults: loopback, port 8080, embedded database in .data, admin off', () => {
     const { service, listen } = configFromEnv({}, '/srv/nuvela');
     expect(listen).toEqual({ port: 8080, host: '127.0.0.1' });
-    expect(service.database).toEqual({ kind: 'sqlite', file: path.join('/srv/nuvela/.data', 'nuvela-service.sqlite') });
+    expect(service.database).toEqual({
+      kind: 'sqlite',
+      file: path.join('/srv/nuvela/.data', 'nuvela-service.sqlite'),
+    });
     expect(service.adminToken).toBeNull();
     expect(service.webDir).toBeNull();
     expect(service.inviteTtlMs).toBe(48 * 3600_000);

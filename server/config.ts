@@ -92,7 +92,8 @@ function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be at least ${min}`);
+  if (!Number.isSafeInteger(value) || value < min)
+    throw new Error(`${name} must be at least ${min}`);
   return value;
 }
 
@@ -102,7 +103,10 @@ function textSetting(env: Env, name: string): string | null {
 }
 
 /** Reads the settings documented in server/README.md. */
-export function configFromEnv(env: Env, cwd = process.cwd()): { service: ServiceConfig; listen: ListenConfig } {
+export function configFromEnv(
+  env: Env,
+  cwd = process.cwd(),
+): { service: ServiceConfig; listen: ListenConfig } {
   const dataDir = path.resolve(cwd, textSetting(env, 'DATA_DIR') ?? '.data');
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   const database: DatabaseConfig = databaseUrl
@@ -120,16 +124,19 @@ export function configFromEnv(env: Env, cwd = process.cwd()): { service: Service
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     trustProxy: trustProxy === '1' || trustProxy === 'true',
-    accessTokenTtlMs: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlMs / SECOND, 60) * SECOND,
+    accessTokenTtlMs:
+      intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlMs / SECOND, 60) * SECOND,
     inviteTtlMs: intSetting(env, 'INVITE_TTL_SECONDS', d.inviteTtlMs / SECOND, 60) * SECOND,
-    migrationTtlMs: intSetting(env, 'MIGRATION_TTL_SECONDS', d.migrationTtlMs / SECOND, 30) * SECOND,
+    migrationTtlMs:
+      intSetting(env, 'MIGRATION_TTL_SECONDS', d.migrationTtlMs / SECOND, 30) * SECOND,
     purgeGraceMs: intSetting(env, 'PURGE_GRACE_DAYS', d.purgeGraceMs / DAY, 1) * DAY,
     purgeIntervalMs: intSetting(env, 'PURGE_INTERVAL_SECONDS', d.purgeIntervalMs / SECOND) * SECOND,
     maxBlobBytes: intSetting(env, 'MAX_BLOB_BYTES', d.maxBlobBytes, 40),
     maxPageLimit: intSetting(env, 'MAX_PAGE_LIMIT', d.maxPageLimit, d.defaultPageLimit),
     identityLimit: intSetting(env, 'IDENTITY_LIMIT', d.identityLimit, 1),
     rateLimit: {
-      windowMs: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', d.rateLimit.windowMs / SECOND, 1) * SECOND,
+      windowMs:
+        intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', d.rateLimit.windowMs / SECOND, 1) * SECOND,
       signIn: intSetting(env, 'RATE_LIMIT_SIGN_IN', d.rateLimit.signIn),
       join: intSetting(env, 'RATE_LIMIT_JOIN', d.rateLimit.join),
       identities: intSetting(env, 'RATE_LIMIT_IDENTITIES', d.rateLimit.identities),

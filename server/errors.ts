@@ -83,6 +83,9 @@ export class ServiceError extends Error {
   }
 }
 
-export function errorBody(code: ErrorCode, message?: string): { error: ErrorCode; message: string } {
+export function errorBody(
+  code: ErrorCode,
+  message?: string,
+): { error: ErrorCode; message: string } {
   return { error: code, message: message ?? ERRORS[code][1] };
 }

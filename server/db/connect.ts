@@ -59,7 +59,10 @@ function openPostgres(url: string): Kysely<DB> {
       getTypeParser: ((oid: number, format?: string) =>
         oid === INT8_OID
           ? (v: string) => Number(v)
-          : pg.types.getTypeParser(oid, (format ?? 'text') as 'text')) as typeof pg.types.getTypeParser,
+          : pg.types.getTypeParser(
+              oid,
+              (format ?? 'text') as 'text',
+            )) as typeof pg.types.getTypeParser,
     },
   });
   // An idle client losing its connection must not bring the process down.

@@ -20,7 +20,9 @@ function migrations(engine: Engine): Record<string, Migration> {
             .createTable(table)
             .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
       : (db: AnyDb) =>
-          db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+          db.schema
+            .createTable(table)
+            .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 
   return {
     '0001_schema': {
@@ -39,7 +41,9 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable('members')
           .addColumn('id', 'text', (c) => c.primaryKey())
-          .addColumn('pair_id', 'text', (c) => c.notNull().references('pairs.id').onDelete('cascade'))
+          .addColumn('pair_id', 'text', (c) =>
+            c.notNull().references('pairs.id').onDelete('cascade'),
+          )
           .addColumn('position', 'integer', (c) => c.notNull())
           .addColumn('created_at', big, (c) => c.notNull())
           .addUniqueConstraint('members_pair_position', ['pair_id', 'position'])
@@ -55,22 +59,38 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('last_seen_at', big, (c) => c.notNull())
           .addColumn('pair_purged_at', big)
           .execute();
-        await db.schema.createIndex('identities_member').on('identities').column('member_id').execute();
+        await db.schema
+          .createIndex('identities_member')
+          .on('identities')
+          .column('member_id')
+          .execute();
 
         await db.schema
           .createTable('sessions')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
-          .addColumn('identity_id', 'text', (c) => c.notNull().references('identities.id').onDelete('cascade'))
+          .addColumn('identity_id', 'text', (c) =>
+            c.notNull().references('identities.id').onDelete('cascade'),
+          )
           .addColumn('created_at', big, (c) => c.notNull())
           .addColumn('expires_at', big, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('sessions_identity').on('sessions').column('identity_id').execute();
-        await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
+        await db.schema
+          .createIndex('sessions_identity')
+          .on('sessions')
+          .column('identity_id')
+          .execute();
+        await db.schema
+          .createIndex('sessions_expires_at')
+          .on('sessions')
+          .column('expires_at')
+          .execute();
 
         await db.schema
           .createTable('invites')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
-          .addColumn('pair_id', 'text', (c) => c.notNull().references('pairs.id').onDelete('cascade'))
+          .addColumn('pair_id', 'text', (c) =>
+            c.notNull().references('pairs.id').onDelete('cascade'),
+          )
           .addColumn('created_at', big, (c) => c.notNull())
           .addColumn('expires_at', big, (c) => c.notNull())
           .addColumn('used_at', big)
@@ -80,17 +100,27 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable('migration_tokens')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
-          .addColumn('pair_id', 'text', (c) => c.notNull().references('pairs.id').onDelete('cascade'))
-          .addColumn('member_id', 'text', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('pair_id', 'text', (c) =>
+            c.notNull().references('pairs.id').onDelete('cascade'),
+          )
+          .addColumn('member_id', 'text', (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
           .addColumn('created_at', big, (c) => c.notNull())
           .addColumn('expires_at', big, (c) => c.notNull())
           .addColumn('used_at', big)
           .execute();
-        await db.schema.createIndex('migration_tokens_pair').on('migration_tokens').column('pair_id').execute();
+        await db.schema
+          .createIndex('migration_tokens_pair')
+          .on('migration_tokens')
+          .column('pair_id')
+          .execute();
 
         await db.schema
           .createTable('events')
-          .addColumn('pair_id', 'text', (c) => c.notNull().references('pairs.id').onDelete('cascade'))
+          .addColumn('pair_id', 'text', (c) =>
+            c.notNull().references('pairs.id').onDelete('cascade'),
+          )
           .addColumn('cursor', 'integer', (c) => c.notNull())
           .addColumn('event_id', 'text', (c) => c.notNull())
           .addColumn('author_member_id', 'text', (c) => c.notNull())
@@ -135,13 +165,24 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const q of SEED_QUESTIONS) {
           await db
             .insertInto('questions')
-            .values({ text: q.text, options: JSON.stringify(q.options), created_at: now, updated_at: now })
+            .values({
+              text: q.text,
+              options: JSON.stringify(q.options),
+              created_at: now,
+              updated_at: now,
+            })
             .execute();
         }
         for (const a of SEED_ADVICE) {
           await db
             .insertInto('advice')
-            .values({ kind: a.kind, title: a.title, body: a.body, created_at: now, updated_at: now })
+            .values({
+              kind: a.kind,
+              title: a.title,
+              body: a.body,
+              created_at: now,
+              updated_at: now,
+            })
             .execute();
         }
       },
@@ -154,7 +195,9 @@ export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> 
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    });
   }
   if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
 }

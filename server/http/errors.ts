@@ -62,7 +62,11 @@ export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply 
 }
 
 /** Errors met before routing (a URL that does not decode), in the same error body. */
-export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(
+  err: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   void sendError(reply, new ServiceError(FASTIFY_CODES[err.code] ?? 'bad_request'));
 }
 
@@ -72,7 +76,9 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
  */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) return;
-  const error = new ServiceError(err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request');
+  const error = new ServiceError(
+    err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request',
+  );
   const body = JSON.stringify(error.body());
   const reason = error.status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
   socket.end(
@@ -82,34 +88,45 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((raw: FastifyError | ServiceError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (raw instanceof ServiceError) return sendError(reply, raw);
-    const err = raw as FastifyError;
+  app.setErrorHandler(
+    (raw: FastifyError | ServiceError | Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (raw instanceof ServiceError) return sendError(reply, raw);
+      const err = raw as FastifyError;
 
-    if (err.validation) {
-      const code = VALIDATION_CODES[err.validationContext ?? 'body'] ?? 'invalid_body';
-      const field = validationField(err);
-      const message = `${VALIDATION_MESSAGES[code] ?? ''}${field ? `: поле «${field}»` : '.'}`;
-      return reply.status(400).send({ ...errorBody(code, message), ...(field ? { field } : {}) });
-    }
+      if (err.validation) {
+        const code = VALIDATION_CODES[err.validationContext ?? 'body'] ?? 'invalid_body';
+        const field = validationField(err);
+        const message = `${VALIDATION_MESSAGES[code] ?? ''}${field ? `: поле «${field}»` : '.'}`;
+        return reply.status(400).send({ ...errorBody(code, message), ...(field ? { field } : {}) });
+      }
 
-    const mapped = err.code ? FASTIFY_CODES[err.code] : undefined;
-    if (mapped) return sendError(reply, new ServiceError(mapped));
+      const mapped = err.code ? FASTIFY_CODES[err.code] : undefined;
+      if (mapped) return sendError(reply, new ServiceError(mapped));
 
-    if (err.code && CONNECTION_CODES.has(err.code)) {
-      request.log.error({ err: { code: err.code, message: err.message } }, 'storage unavailable');
-      return sendError(reply, new ServiceError('service_unavailable'));
-    }
+      if (err.code && CONNECTION_CODES.has(err.code)) {
+        request.log.error({ err: { code: err.code, message: err.message } }, 'storage unavailable');
+        return sendError(reply, new ServiceError('service_unavailable'));
+      }
 
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const code: ErrorCode =
-        status === 404 ? 'not_found' : status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_media_type' : 'invalid_body';
-      return sendError(reply, new ServiceError(code));
-    }
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const code: ErrorCode =
+          status === 404
+            ? 'not_found'
+            : status === 413
+              ? 'body_too_large'
+              : status === 415
+                ? 'unsupported_media_type'
+                : 'invalid_body';
+        return sendError(reply, new ServiceError(code));
+      }
 
-    // Only the type, code and message: a storage error can quote values.
-    request.log.error({ err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed');
-    return sendError(reply, new ServiceError('internal_error'));
-  });
+      // Only the type, code and message: a storage error can quote values.
+      request.log.error(
+        { err: { type: err.name, code: err.code, message: err.message, stack: err.stack } },
+        'request failed',
+      );
+      return sendError(reply, new ServiceError('internal_error'));
+    },
+  );
 }

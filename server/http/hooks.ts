@@ -24,7 +24,8 @@ export function installJsonParser(app: FastifyInstance): void {
   // A missing body is checked as an empty object: routes without a body accept
   // it, and routes with one name the missing field.
   app.addHook('preValidation', async (request) => {
-    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD')
+      request.body = {};
   });
 }
 
@@ -55,7 +56,10 @@ export function installGuards(app: FastifyInstance, ctx: ServiceContext): void {
 
     if (auth === 'session') return;
     if (caller.pairId && caller.deletedAt !== null) {
-      throw new ServiceError('pair_deleted', deletedExtra({ deleted_at: caller.deletedAt, purge_at: caller.purgeAt }));
+      throw new ServiceError(
+        'pair_deleted',
+        deletedExtra({ deleted_at: caller.deletedAt, purge_at: caller.purgeAt }),
+      );
     }
     if (auth === 'member' && !caller.pairId) throw new ServiceError('not_in_pair');
   });

@@ -43,7 +43,8 @@ export class RateLimiter {
     if (this.windows.size <= MAX_WINDOWS) return;
     for (const [key, w] of this.windows) {
       if (this.windows.size <= MAX_WINDOWS / 2) break;
-      if (now - w.start >= this.config.windowMs || this.windows.size > MAX_WINDOWS) this.windows.delete(key);
+      if (now - w.start >= this.config.windowMs || this.windows.size > MAX_WINDOWS)
+        this.windows.delete(key);
     }
   }
 }

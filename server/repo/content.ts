@@ -21,16 +21,28 @@ function parseOptions(json: string): string[] {
 }
 
 export async function listQuestions(database: Database): Promise<Question[]> {
-  const rows = await database.db.selectFrom('questions').select(['id', 'text', 'options']).orderBy('id').execute();
+  const rows = await database.db
+    .selectFrom('questions')
+    .select(['id', 'text', 'options'])
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ id: r.id, text: r.text, options: parseOptions(r.options) }));
 }
 
 export async function questionExists(database: Database, id: number): Promise<boolean> {
-  const row = await database.db.selectFrom('questions').select('id').where('id', '=', id).executeTakeFirst();
+  const row = await database.db
+    .selectFrom('questions')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
-export async function createQuestion(database: Database, q: Omit<Question, 'id'>, now: number): Promise<Question> {
+export async function createQuestion(
+  database: Database,
+  q: Omit<Question, 'id'>,
+  now: number,
+): Promise<Question> {
   const row = await database.db
     .insertInto('questions')
     .values({ text: q.text, options: JSON.stringify(q.options), created_at: now, updated_at: now })
@@ -39,7 +51,11 @@ export async function createQuestion(database: Database, q: Omit<Question, 'id'>
   return { id: row.id, ...q };
 }
 
-export async function updateQuestion(database: Database, q: Question, now: number): Promise<Question> {
+export async function updateQuestion(
+  database: Database,
+  q: Question,
+  now: number,
+): Promise<Question> {
   const result = await database.db
     .updateTable('questions')
     .set({ text: q.text, options: JSON.stringify(q.options), updated_at: now })
@@ -55,13 +71,24 @@ export async function deleteQuestion(database: Database, id: number): Promise<vo
 }
 
 /** Newest first, paged backwards by id. */
-export async function listAdvice(database: Database, opts: { before: number | null; limit: number }): Promise<Advice[]> {
-  let query = database.db.selectFrom('advice').select(['id', 'kind', 'title', 'body']).orderBy('id', 'desc').limit(opts.limit);
+export async function listAdvice(
+  database: Database,
+  opts: { before: number | null; limit: number },
+): Promise<Advice[]> {
+  let query = database.db
+    .selectFrom('advice')
+    .select(['id', 'kind', 'title', 'body'])
+    .orderBy('id', 'desc')
+    .limit(opts.limit);
   if (opts.before !== null) query = query.where('id', '<', opts.before);
   return query.execute();
 }
 
-export async function createAdvice(database: Database, a: Omit<Advice, 'id'>, now: number): Promise<Advice> {
+export async function createAdvice(
+  database: Database,
+  a: Omit<Advice, 'id'>,
+  now: number,
+): Promise<Advice> {
   const row = await database.db
     .insertInto('advice')
     .values({ ...a, created_at: now, updated_at: now })
@@ -94,7 +121,10 @@ export async function replaceEmojis(database: Database, emojis: string[]): Promi
   await inTransaction(database, async (trx) => {
     await trx.deleteFrom('emojis').execute();
     if (emojis.length > 0) {
-      await trx.insertInto('emojis').values(emojis.map((emoji, i) => ({ position: i + 1, emoji }))).execute();
+      await trx
+        .insertInto('emojis')
+        .values(emojis.map((emoji, i) => ({ position: i + 1, emoji })))
+        .execute();
     }
   });
 }

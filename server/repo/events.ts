@@ -80,15 +80,23 @@ async function appendPostgres(database: Database, input: AppendInput): Promise<A
       `.execute(database.db);
       const row = rows[0];
       if (!row) throw new ServiceError('not_in_pair');
-      if (row.created) return { event: { cursor: row.cursor, server_time: row.server_time }, created: true };
-      return decideExisting(input, { ...row, blob: row.blob ?? '', author_member_id: row.author_member_id ?? '' });
+      if (row.created)
+        return { event: { cursor: row.cursor, server_time: row.server_time }, created: true };
+      return decideExisting(input, {
+        ...row,
+        blob: row.blob ?? '',
+        author_member_id: row.author_member_id ?? '',
+      });
     } catch (err) {
       if (attempt >= 3 || !isUniqueViolation(err)) throw err;
     }
   }
 }
 
-async function existingEvent(trx: Transaction<DB>, input: AppendInput): Promise<AppendResult | undefined> {
+async function existingEvent(
+  trx: Transaction<DB>,
+  input: AppendInput,
+): Promise<AppendResult | undefined> {
   const existing = await trx
     .selectFrom('events')
     .select(['cursor', 'server_time', 'blob', 'author_member_id'])
@@ -98,7 +106,11 @@ async function existingEvent(trx: Transaction<DB>, input: AppendInput): Promise<
   return existing && decideExisting(input, existing);
 }
 
-async function insertEvent(trx: Transaction<DB>, input: AppendInput, cursor: number): Promise<AppendResult> {
+async function insertEvent(
+  trx: Transaction<DB>,
+  input: AppendInput,
+  cursor: number,
+): Promise<AppendResult> {
   await trx
     .insertInto('events')
     .values({
@@ -163,7 +175,12 @@ class AppendBatcher {
       const batch = this.queue.splice(0, MAX_BATCH);
       let outcomes: (AppendResult | ServiceError)[];
       try {
-        outcomes = await this.database.db.transaction().execute((trx) => appendMany(trx, batch.map((q) => q.input)));
+        outcomes = await this.database.db.transaction().execute((trx) =>
+          appendMany(
+            trx,
+            batch.map((q) => q.input),
+          ),
+        );
       } catch {
         for (const q of batch) await appendOne(this.database, q.input).then(q.resolve, q.reject);
         continue;
@@ -178,7 +195,10 @@ class AppendBatcher {
   }
 }
 
-async function appendMany(trx: Transaction<DB>, inputs: AppendInput[]): Promise<(AppendResult | ServiceError)[]> {
+async function appendMany(
+  trx: Transaction<DB>,
+  inputs: AppendInput[],
+): Promise<(AppendResult | ServiceError)[]> {
   const cursors = new Map<string, number>();
   const outcomes: (AppendResult | ServiceError)[] = [];
   for (const input of inputs) {
@@ -190,7 +210,11 @@ async function appendMany(trx: Transaction<DB>, inputs: AppendInput[]): Promise<
       }
       let last = cursors.get(input.pairId);
       if (last === undefined) {
-        const pair = await trx.selectFrom('pairs').select('last_cursor').where('id', '=', input.pairId).executeTakeFirst();
+        const pair = await trx
+          .selectFrom('pairs')
+          .select('last_cursor')
+          .where('id', '=', input.pairId)
+          .executeTakeFirst();
         if (!pair) throw new ServiceError('not_in_pair');
         last = pair.last_cursor;
       }

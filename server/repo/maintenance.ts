@@ -27,7 +27,11 @@ export async function purgeDue(database: Database, now: number): Promise<PurgeRe
   for (const { id } of due) {
     const done = await inTransaction(database, async (trx) => {
       await lockPair(trx, database.engine, id);
-      const pair = await trx.selectFrom('pairs').select('purge_at').where('id', '=', id).executeTakeFirst();
+      const pair = await trx
+        .selectFrom('pairs')
+        .select('purge_at')
+        .where('id', '=', id)
+        .executeTakeFirst();
       // Restored (or already gone) since the list was read.
       if (!pair || pair.purge_at === null || pair.purge_at > now) return false;
       const members = trx.selectFrom('members').select('id').where('pair_id', '=', id);
@@ -45,8 +49,17 @@ export async function purgeDue(database: Database, now: number): Promise<PurgeRe
     });
     if (done) purged++;
   }
-  const sessions = await database.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
-  await database.db.deleteFrom('invites').where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS).execute();
-  await database.db.deleteFrom('migration_tokens').where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS).execute();
+  const sessions = await database.db
+    .deleteFrom('sessions')
+    .where('expires_at', '<=', now)
+    .executeTakeFirst();
+  await database.db
+    .deleteFrom('invites')
+    .where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS)
+    .execute();
+  await database.db
+    .deleteFrom('migration_tokens')
+    .where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS)
+    .execute();
   return { pairs: purged, sessions: Number(sessions.numDeletedRows) };
 }

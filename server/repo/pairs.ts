@@ -41,7 +41,11 @@ async function identityCount(db: Db, memberId: string): Promise<number> {
   return Number(row.n);
 }
 
-async function lockedPair(trx: Transaction<DB>, database: Database, pairId: string): Promise<Pair | undefined> {
+async function lockedPair(
+  trx: Transaction<DB>,
+  database: Database,
+  pairId: string,
+): Promise<Pair | undefined> {
   await lockPair(trx, database.engine, pairId);
   return trx.selectFrom('pairs').selectAll().where('id', '=', pairId).executeTakeFirst();
 }
@@ -50,18 +54,31 @@ async function lockedPair(trx: Transaction<DB>, database: Database, pairId: stri
  * Takes the caller out of its current pair so that it can enter another one,
  * or refuses with "already_paired" when that pair is in use.
  */
-async function leaveEmptyPair(trx: Transaction<DB>, database: Database, caller: Caller): Promise<void> {
+async function leaveEmptyPair(
+  trx: Transaction<DB>,
+  database: Database,
+  caller: Caller,
+): Promise<void> {
   if (!caller.memberId || !caller.pairId) return;
   const pair = await lockedPair(trx, database, caller.pairId);
   if (!pair) return;
-  if (pair.last_cursor > 0 || (await memberCount(trx, pair.id)) >= 2) throw new ServiceError('already_paired');
-  await trx.updateTable('identities').set({ member_id: null }).where('id', '=', caller.identityId).execute();
+  if (pair.last_cursor > 0 || (await memberCount(trx, pair.id)) >= 2)
+    throw new ServiceError('already_paired');
+  await trx
+    .updateTable('identities')
+    .set({ member_id: null })
+    .where('id', '=', caller.identityId)
+    .execute();
   if ((await identityCount(trx, caller.memberId)) === 0) {
     await trx.deleteFrom('pairs').where('id', '=', pair.id).execute();
   }
 }
 
-async function linkIdentity(trx: Transaction<DB>, identityId: string, memberId: string): Promise<void> {
+async function linkIdentity(
+  trx: Transaction<DB>,
+  identityId: string,
+  memberId: string,
+): Promise<void> {
   await trx
     .updateTable('identities')
     .set({ member_id: memberId, pair_purged_at: null })
@@ -78,7 +95,11 @@ export interface CreatePairInput {
   now: number;
 }
 
-export async function createPair(database: Database, caller: Caller, input: CreatePairInput): Promise<void> {
+export async function createPair(
+  database: Database,
+  caller: Caller,
+  input: CreatePairInput,
+): Promise<void> {
   await inTransaction(database, async (trx) => {
     await leaveEmptyPair(trx, database, caller);
     const taken = await trx
@@ -126,7 +147,13 @@ export async function createInvite(
     if ((await memberCount(trx, pairId)) >= 2) throw new ServiceError('pair_full');
     await trx
       .insertInto('invites')
-      .values({ token_hash: invite.hash, pair_id: pairId, created_at: invite.now, expires_at: invite.expiresAt, used_at: null })
+      .values({
+        token_hash: invite.hash,
+        pair_id: pairId,
+        created_at: invite.now,
+        expires_at: invite.expiresAt,
+        used_at: null,
+      })
       .execute();
   });
 }
@@ -137,12 +164,20 @@ export async function joinPair(
   input: { inviteHash: string; memberId: string; now: number },
 ): Promise<{ pairId: string; memberId: string }> {
   return inTransaction(database, async (trx) => {
-    const invite = await trx.selectFrom('invites').selectAll().where('token_hash', '=', input.inviteHash).executeTakeFirst();
+    const invite = await trx
+      .selectFrom('invites')
+      .selectAll()
+      .where('token_hash', '=', input.inviteHash)
+      .executeTakeFirst();
     if (!invite) throw new ServiceError('invite_not_found');
     const pair = await lockedPair(trx, database, invite.pair_id);
     if (!pair || pair.deleted_at !== null) throw new ServiceError('invite_expired');
     // Read again under the pair's lock: a concurrent join may just have used it.
-    const fresh = await trx.selectFrom('invites').select('used_at').where('token_hash', '=', input.inviteHash).executeTakeFirstOrThrow();
+    const fresh = await trx
+      .selectFrom('invites')
+      .select('used_at')
+      .where('token_hash', '=', input.inviteHash)
+      .executeTakeFirstOrThrow();
     if (fresh.used_at !== null) throw new ServiceError('invite_used');
     if (invite.expires_at <= input.now) throw new ServiceError('invite_expired');
     if (caller.pairId === pair.id) throw new ServiceError('already_member');
@@ -153,7 +188,11 @@ export async function joinPair(
       .values({ id: input.memberId, pair_id: pair.id, position: 2, created_at: input.now })
       .execute();
     await linkIdentity(trx, caller.identityId, input.memberId);
-    await trx.updateTable('invites').set({ used_at: input.now }).where('token_hash', '=', input.inviteHash).execute();
+    await trx
+      .updateTable('invites')
+      .set({ used_at: input.now })
+      .where('token_hash', '=', input.inviteHash)
+      .execute();
     return { pairId: pair.id, memberId: input.memberId };
   });
 }
@@ -185,7 +224,11 @@ export async function findPairByVerifier(
   database: Database,
   verifierHash: string,
 ): Promise<{ pairId: string; members: MemberEntry[] }> {
-  const pair = await database.db.selectFrom('pairs').selectAll().where('verifier_hash', '=', verifierHash).executeTakeFirst();
+  const pair = await database.db
+    .selectFrom('pairs')
+    .selectAll()
+    .where('verifier_hash', '=', verifierHash)
+    .executeTakeFirst();
   if (!pair) throw new ServiceError('pair_not_found');
   if (pair.deleted_at !== null) throw new ServiceError('pair_deleted', deletedExtra(pair));
   return { pairId: pair.id, members: await listMembers(database.db, pair.id) };
@@ -217,7 +260,11 @@ export async function restorePair(database: Database, caller: Caller, now: numbe
     if (!pair) throw new ServiceError('pair_purged');
     if (pair.deleted_at === null) throw new ServiceError('nothing_to_restore');
     if (pair.purge_at !== null && pair.purge_at <= now) throw new ServiceError('pair_purged');
-    await trx.updateTable('pairs').set({ deleted_at: null, purge_at: null }).where('id', '=', pairId).execute();
+    await trx
+      .updateTable('pairs')
+      .set({ deleted_at: null, purge_at: null })
+      .where('id', '=', pairId)
+      .execute();
   });
 }
 
@@ -263,7 +310,8 @@ async function bindToMember(
 ): Promise<void> {
   if (caller.memberId === target.memberId) return;
   if (caller.pairId === target.pairId) throw new ServiceError('already_member');
-  if ((await identityCount(trx, target.memberId)) >= identityLimit) throw new ServiceError('identity_limit');
+  if ((await identityCount(trx, target.memberId)) >= identityLimit)
+    throw new ServiceError('identity_limit');
   await leaveEmptyPair(trx, database, caller);
   await linkIdentity(trx, caller.identityId, target.memberId);
 }
@@ -274,17 +322,29 @@ export async function bindByMigration(
   input: { hash: string; now: number; identityLimit: number },
 ): Promise<{ pairId: string; memberId: string }> {
   return inTransaction(database, async (trx) => {
-    const token = await trx.selectFrom('migration_tokens').selectAll().where('token_hash', '=', input.hash).executeTakeFirst();
+    const token = await trx
+      .selectFrom('migration_tokens')
+      .selectAll()
+      .where('token_hash', '=', input.hash)
+      .executeTakeFirst();
     if (!token) throw new ServiceError('migration_not_found');
     const pair = await lockedPair(trx, database, token.pair_id);
     if (!pair) throw new ServiceError('migration_not_found');
     if (pair.deleted_at !== null) throw new ServiceError('pair_deleted', deletedExtra(pair));
-    const fresh = await trx.selectFrom('migration_tokens').select('used_at').where('token_hash', '=', input.hash).executeTakeFirstOrThrow();
+    const fresh = await trx
+      .selectFrom('migration_tokens')
+      .select('used_at')
+      .where('token_hash', '=', input.hash)
+      .executeTakeFirstOrThrow();
     if (fresh.used_at !== null) throw new ServiceError('migration_used');
     if (token.expires_at <= input.now) throw new ServiceError('migration_expired');
     const target = { pairId: pair.id, memberId: token.member_id };
     await bindToMember(trx, database, caller, target, input.identityLimit);
-    await trx.updateTable('migration_tokens').set({ used_at: input.now }).where('token_hash', '=', input.hash).execute();
+    await trx
+      .updateTable('migration_tokens')
+      .set({ used_at: input.now })
+      .where('token_hash', '=', input.hash)
+      .execute();
     return target;
   });
 }
@@ -295,11 +355,16 @@ export async function bindByVerifier(
   input: { verifierHash: string; memberId: string; identityLimit: number },
 ): Promise<{ pairId: string; memberId: string }> {
   return inTransaction(database, async (trx) => {
-    const member = await trx.selectFrom('members').selectAll().where('id', '=', input.memberId).executeTakeFirst();
+    const member = await trx
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', input.memberId)
+      .executeTakeFirst();
     if (!member) throw new ServiceError('member_not_found');
     const pair = await lockedPair(trx, database, member.pair_id);
     if (!pair) throw new ServiceError('member_not_found');
-    if (!sameSecret(pair.verifier_hash, input.verifierHash)) throw new ServiceError('verifier_mismatch');
+    if (!sameSecret(pair.verifier_hash, input.verifierHash))
+      throw new ServiceError('verifier_mismatch');
     if (pair.deleted_at !== null) throw new ServiceError('pair_deleted', deletedExtra(pair));
     const target = { pairId: pair.id, memberId: member.id };
     await bindToMember(trx, database, caller, target, input.identityLimit);

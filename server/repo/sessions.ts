@@ -77,7 +77,11 @@ export async function signIn(database: Database, input: SignInInput): Promise<Ca
         .executeTakeFirst();
       if (!found) throw new ServiceError('invalid_device_token');
       identityId = found.id;
-      await trx.updateTable('identities').set({ last_seen_at: input.now }).where('id', '=', identityId).execute();
+      await trx
+        .updateTable('identities')
+        .set({ last_seen_at: input.now })
+        .where('id', '=', identityId)
+        .execute();
     } else if (input.newIdentity) {
       identityId = input.newIdentity.id;
       await trx
@@ -111,7 +115,11 @@ export async function signIn(database: Database, input: SignInInput): Promise<Ca
 }
 
 /** The caller of an access token, or undefined when the token is unknown or expired. */
-export async function resolveSession(database: Database, tokenHash: string, now: number): Promise<Caller | undefined> {
+export async function resolveSession(
+  database: Database,
+  tokenHash: string,
+  now: number,
+): Promise<Caller | undefined> {
   const row = await database.db
     .selectFrom('sessions as s')
     .innerJoin('identities as i', 'i.id', 's.identity_id')

@@ -9,7 +9,11 @@ function errorCode(err: unknown): string | undefined {
 
 export function isUniqueViolation(err: unknown): boolean {
   const code = errorCode(err);
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 // PostgreSQL may abort one of two transactions that lock the same pairs in
@@ -24,7 +28,10 @@ function isRetryable(err: unknown): boolean {
  * row at once) and a deadlock are retried a few times: the retry sees the
  * winner's row and answers as for a repeated request.
  */
-export async function inTransaction<T>(database: Database, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  database: Database,
+  fn: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await database.db.transaction().execute(fn);
@@ -38,6 +45,11 @@ export async function inTransaction<T>(database: Database, fn: (trx: Transaction
  * Serialises changes to one pair (membership, invites, cursor). SQLite needs no
  * row lock: its one connection runs transactions one after another.
  */
-export async function lockPair(trx: Transaction<DB>, engine: Engine, pairId: string): Promise<void> {
-  if (engine === 'postgres') await sql`SELECT id FROM pairs WHERE id = ${pairId} FOR UPDATE`.execute(trx);
+export async function lockPair(
+  trx: Transaction<DB>,
+  engine: Engine,
+  pairId: string,
+): Promise<void> {
+  if (engine === 'postgres')
+    await sql`SELECT id FROM pairs WHERE id = ${pairId} FOR UPDATE`.execute(trx);
 }

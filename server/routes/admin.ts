@@ -16,7 +16,8 @@ import {
 import { sameSecret } from '../tokens';
 import { PATH_ID, objectSchema } from './schemas';
 
-const TEXT = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+const TEXT = (max: number) =>
+  ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
 
 const QUESTION_BODY = objectSchema(
   { text: TEXT(500), options: { type: 'array', minItems: 2, maxItems: 10, items: TEXT(200) } },
@@ -57,40 +58,62 @@ export const adminRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
   const now = () => ctx.clock.now();
 
   app.get('/admin/questions', async () => ({ items: await listQuestions(ctx.database) }));
-  app.post<{ Body: QuestionBody }>('/admin/questions', { schema: { body: QUESTION_BODY } }, async (request, reply) => {
-    reply.status(201);
-    return createQuestion(ctx.database, request.body, now());
-  });
+  app.post<{ Body: QuestionBody }>(
+    '/admin/questions',
+    { schema: { body: QUESTION_BODY } },
+    async (request, reply) => {
+      reply.status(201);
+      return createQuestion(ctx.database, request.body, now());
+    },
+  );
   app.put<{ Body: QuestionBody; Params: IdParams }>(
     '/admin/questions/:id',
     { schema: { body: QUESTION_BODY, params: ID_PARAMS } },
-    async (request) => updateQuestion(ctx.database, { id: Number(request.params.id), ...request.body }, now()),
+    async (request) =>
+      updateQuestion(ctx.database, { id: Number(request.params.id), ...request.body }, now()),
   );
-  app.delete<{ Params: IdParams }>('/admin/questions/:id', { schema: { params: ID_PARAMS } }, async (request) => {
-    await deleteQuestion(ctx.database, Number(request.params.id));
-    return { deleted: true };
-  });
+  app.delete<{ Params: IdParams }>(
+    '/admin/questions/:id',
+    { schema: { params: ID_PARAMS } },
+    async (request) => {
+      await deleteQuestion(ctx.database, Number(request.params.id));
+      return { deleted: true };
+    },
+  );
 
   app.get('/admin/advice', async () => ({
     items: await listAdvice(ctx.database, { before: null, limit: Number.MAX_SAFE_INTEGER }),
   }));
-  app.post<{ Body: AdviceBody }>('/admin/advice', { schema: { body: ADVICE_BODY } }, async (request, reply) => {
-    reply.status(201);
-    return createAdvice(ctx.database, request.body, now());
-  });
+  app.post<{ Body: AdviceBody }>(
+    '/admin/advice',
+    { schema: { body: ADVICE_BODY } },
+    async (request, reply) => {
+      reply.status(201);
+      return createAdvice(ctx.database, request.body, now());
+    },
+  );
   app.put<{ Body: AdviceBody; Params: IdParams }>(
     '/admin/advice/:id',
     { schema: { body: ADVICE_BODY, params: ID_PARAMS } },
-    async (request) => updateAdvice(ctx.database, { id: Number(request.params.id), ...request.body }, now()),
+    async (request) =>
+      updateAdvice(ctx.database, { id: Number(request.params.id), ...request.body }, now()),
   );
-  app.delete<{ Params: IdParams }>('/admin/advice/:id', { schema: { params: ID_PARAMS } }, async (request) => {
-    await deleteAdvice(ctx.database, Number(request.params.id));
-    return { deleted: true };
-  });
+  app.delete<{ Params: IdParams }>(
+    '/admin/advice/:id',
+    { schema: { params: ID_PARAMS } },
+    async (request) => {
+      await deleteAdvice(ctx.database, Number(request.params.id));
+      return { deleted: true };
+    },
+  );
 
   app.get('/admin/emojis', async () => ({ items: await listEmojis(ctx.database) }));
-  app.put<{ Body: { items: string[] } }>('/admin/emojis', { schema: { body: EMOJI_BODY } }, async (request) => {
-    await replaceEmojis(ctx.database, request.body.items);
-    return { items: request.body.items };
-  });
+  app.put<{ Body: { items: string[] } }>(
+    '/admin/emojis',
+    { schema: { body: EMOJI_BODY } },
+    async (request) => {
+      await replaceEmojis(ctx.database, request.body.items);
+      return { items: request.body.items };
+    },
+  );
 };

@@ -37,18 +37,26 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
       // Messenger platforms sign in with init data signed by their bot; none is configured.
       if (platform !== 'native') throw new ServiceError('platform_not_configured');
       if (initData !== undefined) {
-        throw new ServiceError('invalid_body', { field: 'init_data' }, 'Поле «init_data» не относится к платформе native.');
+        throw new ServiceError(
+          'invalid_body',
+          { field: 'init_data' },
+          'Поле «init_data» не относится к платформе native.',
+        );
       }
-      if (deviceToken !== undefined && !DEVICE_TOKEN.test(deviceToken)) throw new ServiceError('invalid_device_token');
+      if (deviceToken !== undefined && !DEVICE_TOKEN.test(deviceToken))
+        throw new ServiceError('invalid_device_token');
 
       const now = ctx.clock.now();
-      const newDeviceToken = deviceToken === undefined ? randomBase64Url(ctx.random, TOKEN_BYTES) : null;
+      const newDeviceToken =
+        deviceToken === undefined ? randomBase64Url(ctx.random, TOKEN_BYTES) : null;
       const accessToken = randomBase64Url(ctx.random, TOKEN_BYTES);
       const expiresAt = now + ctx.config.accessTokenTtlMs;
       const caller = await signIn(ctx.database, {
         platform,
         deviceTokenHash: deviceToken === undefined ? null : sha256Hex(deviceToken),
-        newIdentity: newDeviceToken ? { id: randomId(ctx.random), deviceTokenHash: sha256Hex(newDeviceToken) } : null,
+        newIdentity: newDeviceToken
+          ? { id: randomId(ctx.random), deviceTokenHash: sha256Hex(newDeviceToken) }
+          : null,
         sessionTokenHash: sha256Hex(accessToken),
         expiresAt,
         now,
@@ -65,7 +73,9 @@ export const authRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
       return {
         ...session,
         ...(newDeviceToken ? { device_token: newDeviceToken } : {}),
-        ...(caller.pairId && caller.memberId ? { pair_id: caller.pairId, member_id: caller.memberId } : {}),
+        ...(caller.pairId && caller.memberId
+          ? { pair_id: caller.pairId, member_id: caller.memberId }
+          : {}),
       };
     },
   );

@@ -17,7 +17,8 @@ export const contentRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
     '/content/advice',
     { schema: { querystring: objectSchema({ limit: QUERY_INT, before: QUERY_INT }) } },
     async (request) => {
-      const limit = request.query.limit === undefined ? ADVICE_DEFAULT_LIMIT : Number(request.query.limit);
+      const limit =
+        request.query.limit === undefined ? ADVICE_DEFAULT_LIMIT : Number(request.query.limit);
       if (limit < 1 || limit > ADVICE_MAX_LIMIT) {
         throw new ServiceError(
           'invalid_query',

@@ -57,7 +57,8 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
       const { event_id: eventId, blob, question_id: questionId } = request.body;
       // Length first: the pattern test must not run over a huge text.
       if (blob.length > Math.ceil(maxBlobBytes / 3) * 4) throw new ServiceError('blob_too_large');
-      if (!BASE64.test(blob) || decodedLength(blob) < MIN_BLOB_BYTES) throw new ServiceError('invalid_blob');
+      if (!BASE64.test(blob) || decodedLength(blob) < MIN_BLOB_BYTES)
+        throw new ServiceError('invalid_blob');
       if (decodedLength(blob) > maxBlobBytes) throw new ServiceError('blob_too_large');
       if (questionId !== undefined && !(await questionExists(ctx.database, questionId))) {
         throw new ServiceError('question_not_found');
@@ -71,7 +72,12 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
         now: ctx.clock.now(),
       });
       reply.status(created ? 201 : 200);
-      return { cursor: event.cursor, event_id: eventId, server_time: iso(event.server_time), duplicate: !created };
+      return {
+        cursor: event.cursor,
+        event_id: eventId,
+        server_time: iso(event.server_time),
+        duplicate: !created,
+      };
     },
   );
 
@@ -96,7 +102,10 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
     async (request) => {
       const { pairId } = memberOf(request);
       const since = Number(request.query.since ?? '0');
-      const limit = request.query.limit === undefined ? ctx.config.defaultPageLimit : Number(request.query.limit);
+      const limit =
+        request.query.limit === undefined
+          ? ctx.config.defaultPageLimit
+          : Number(request.query.limit);
       if (limit < 1 || limit > ctx.config.maxPageLimit) {
         throw new ServiceError(
           'invalid_query',

@@ -60,7 +60,10 @@ export const identityRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
       }
       const byMigration = body.migration_token !== undefined;
       const byVerifier = body.recovery_verifier !== undefined || body.member_id !== undefined;
-      if (byMigration === byVerifier || (byVerifier && (!body.recovery_verifier || !body.member_id))) {
+      if (
+        byMigration === byVerifier ||
+        (byVerifier && (!body.recovery_verifier || !body.member_id))
+      ) {
         throw new ServiceError(
           'invalid_body',
           undefined,
@@ -82,8 +85,12 @@ export const identityRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
     },
   );
 
-  app.delete('/identities/me', { config: { auth: 'session' }, schema: { body: NO_BODY } }, async (request) => {
-    await deleteIdentity(ctx.database, callerOf(request).identityId);
-    return { unlinked: true };
-  });
+  app.delete(
+    '/identities/me',
+    { config: { auth: 'session' }, schema: { body: NO_BODY } },
+    async (request) => {
+      await deleteIdentity(ctx.database, callerOf(request).identityId);
+      return { unlinked: true };
+    },
+  );
 };

@@ -43,7 +43,8 @@ const PAGE = `<!doctype html>
 
 export const invitePageRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/invite/:token', async (request, reply) => {
-    if (!/^[0-9a-fA-F]{1,128}$/.test(request.params.token)) throw new ServiceError('invite_not_found');
+    if (!/^[0-9a-fA-F]{1,128}$/.test(request.params.token))
+      throw new ServiceError('invite_not_found');
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')

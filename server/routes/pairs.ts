@@ -24,7 +24,10 @@ function newInvite(ctx: ServiceContext, now: number) {
 export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   app.post<{ Body: { key_verifier: string } }>(
     '/pairs',
-    { config: { auth: 'identity' }, schema: { body: objectSchema({ key_verifier: HEX64 }, ['key_verifier']) } },
+    {
+      config: { auth: 'identity' },
+      schema: { body: objectSchema({ key_verifier: HEX64 }, ['key_verifier']) },
+    },
     async (request, reply) => {
       const now = ctx.clock.now();
       const invite = newInvite(ctx, now);
@@ -39,7 +42,12 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
         now,
       });
       reply.status(201);
-      return { pair_id: pairId, member_id: memberId, invite_token: invite.token, invite_expires_at: iso(invite.expiresAt) };
+      return {
+        pair_id: pairId,
+        member_id: memberId,
+        invite_token: invite.token,
+        invite_expires_at: iso(invite.expiresAt),
+      };
     },
   );
 
@@ -48,14 +56,22 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     return { pair_id: pairId, members: await listMembers(ctx.database.db, pairId) };
   });
 
-  app.post('/pairs/invites', { config: { auth: 'member' }, schema: { body: NO_BODY } }, async (request, reply) => {
-    const { pairId } = memberOf(request);
-    const now = ctx.clock.now();
-    const invite = newInvite(ctx, now);
-    await createInvite(ctx.database, pairId, { hash: invite.hash, expiresAt: invite.expiresAt, now });
-    reply.status(201);
-    return { invite_token: invite.token, expires_at: iso(invite.expiresAt) };
-  });
+  app.post(
+    '/pairs/invites',
+    { config: { auth: 'member' }, schema: { body: NO_BODY } },
+    async (request, reply) => {
+      const { pairId } = memberOf(request);
+      const now = ctx.clock.now();
+      const invite = newInvite(ctx, now);
+      await createInvite(ctx.database, pairId, {
+        hash: invite.hash,
+        expiresAt: invite.expiresAt,
+        now,
+      });
+      reply.status(201);
+      return { invite_token: invite.token, expires_at: iso(invite.expiresAt) };
+    },
+  );
 
   app.post<{ Body: { invite_token: string } }>(
     '/pairs/join',
@@ -73,17 +89,30 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     },
   );
 
-  app.delete('/pairs/me', { config: { auth: 'member' }, schema: { body: NO_BODY } }, async (request) => {
-    const { pairId } = memberOf(request);
-    const marks = await deletePair(ctx.database, pairId, ctx.clock.now(), ctx.config.purgeGraceMs);
-    return { deleted_at: iso(marks.deleted_at), purge_at: iso(marks.purge_at) };
-  });
+  app.delete(
+    '/pairs/me',
+    { config: { auth: 'member' }, schema: { body: NO_BODY } },
+    async (request) => {
+      const { pairId } = memberOf(request);
+      const marks = await deletePair(
+        ctx.database,
+        pairId,
+        ctx.clock.now(),
+        ctx.config.purgeGraceMs,
+      );
+      return { deleted_at: iso(marks.deleted_at), purge_at: iso(marks.purge_at) };
+    },
+  );
 
-  app.post('/pairs/me/restore', { config: { auth: 'session' }, schema: { body: NO_BODY } }, async (request) => {
-    const caller = callerOf(request);
-    await restorePair(ctx.database, caller, ctx.clock.now());
-    return { pair_id: caller.pairId, restored: true };
-  });
+  app.post(
+    '/pairs/me/restore',
+    { config: { auth: 'session' }, schema: { body: NO_BODY } },
+    async (request) => {
+      const caller = callerOf(request);
+      await restorePair(ctx.database, caller, ctx.clock.now());
+      return { pair_id: caller.pairId, restored: true };
+    },
+  );
 
   app.post<{ Body: { key_verifier: string } }>(
     '/recovery',

@@ -10,7 +10,10 @@ const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 } as const;
 
-function setIsolation(reply: { setHeader(name: string, value: string): unknown }, file: string): void {
+function setIsolation(
+  reply: { setHeader(name: string, value: string): unknown },
+  file: string,
+): void {
   for (const [name, value] of Object.entries(ISOLATION_HEADERS)) reply.setHeader(name, value);
   if (file.endsWith('.wasm')) reply.setHeader('Content-Type', 'application/wasm');
 }

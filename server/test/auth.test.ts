@@ -25,7 +25,9 @@ describeEachEngine('sign-in', (engine) => {
     expect(again.body).not.toHaveProperty('device_token');
     expect(again.body.access_token).not.toBe(d.token);
     // Both sessions stay valid.
-    expect((await client.post('/pairs', { key_verifier: verifier('x') }, d.token)).status).toBe(201);
+    expect((await client.post('/pairs', { key_verifier: verifier('x') }, d.token)).status).toBe(
+      201,
+    );
     const me = await client.get('/pairs/me', String(again.body.access_token));
     expect(me.status).toBe(200);
   });
@@ -53,7 +55,10 @@ describeEachEngine('sign-in', (engine) => {
 
   it('refuses platforms that are not configured, and init data on the native platform', async () => {
     const { client } = service();
-    const other = await client.post('/auth/session', { platform: 'telegram', init_data: 'query_id=1&user=2' });
+    const other = await client.post('/auth/session', {
+      platform: 'telegram',
+      init_data: 'query_id=1&user=2',
+    });
     expect(other.status).toBe(400);
     expect(other.body.error).toBe('platform_not_configured');
     const mixed = await client.post('/auth/session', { platform: 'native', init_data: 'x' });
@@ -67,7 +72,13 @@ describeEachEngine('sign-in', (engine) => {
       ['an unknown token', 'B'.repeat(43), 'invalid_token'],
       ['a malformed header value', 'two words', 'invalid_token'],
     ])('answers 401 to %s', async (_, token, code) => {
-      const res = await service().client.call('GET', '/pairs/me', undefined, undefined, token ? { authorization: `Bearer ${token}` } : {});
+      const res = await service().client.call(
+        'GET',
+        '/pairs/me',
+        undefined,
+        undefined,
+        token ? { authorization: `Bearer ${token}` } : {},
+      );
       expect(res.status).toBe(401);
       expect(res.body.error).toBe(code);
     });

@@ -17,7 +17,8 @@ interface Advice {
 const ADMIN = 'test-admin-token-0123456789';
 const LINK = /\[[^\]]+\]\(https?:\/\/[^\s)]+\)/;
 
-const codePoints = (s: string) => [...s].map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(' ');
+const codePoints = (s: string) =>
+  [...s].map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(' ');
 
 describeEachEngine('content', (engine) => {
   const service = useService(engine, { adminToken: ADMIN });
@@ -26,10 +27,30 @@ describeEachEngine('content', (engine) => {
     const res = await service().client.get('/content/emojis');
     const items = res.body.items as string[];
     expect(items.map(codePoints)).toEqual([
-      'U+1F355', 'U+1F351', 'U+2764 U+FE0F', 'U+1F634', 'U+1F3AC', 'U+1F942',
-      'U+1F3CB U+FE0F', 'U+1F346', 'U+1F3AD', 'U+1F525', 'U+2615', 'U+1F48B',
-      'U+1F37F', 'U+1F608', 'U+1F37D U+FE0F', 'U+1F4A6', 'U+1F468 U+200D U+1F373', 'U+1F339',
-      'U+1F6CF U+FE0F', 'U+1F389', 'U+1F352', 'U+1F6B6', 'U+1F6B4', 'U+1F9FA',
+      'U+1F355',
+      'U+1F351',
+      'U+2764 U+FE0F',
+      'U+1F634',
+      'U+1F3AC',
+      'U+1F942',
+      'U+1F3CB U+FE0F',
+      'U+1F346',
+      'U+1F3AD',
+      'U+1F525',
+      'U+2615',
+      'U+1F48B',
+      'U+1F37F',
+      'U+1F608',
+      'U+1F37D U+FE0F',
+      'U+1F4A6',
+      'U+1F468 U+200D U+1F373',
+      'U+1F339',
+      'U+1F6CF U+FE0F',
+      'U+1F389',
+      'U+1F352',
+      'U+1F6B6',
+      'U+1F6B4',
+      'U+1F9FA',
     ]);
   });
 
@@ -52,7 +73,9 @@ describeEachEngine('content', (engine) => {
       const all: Advice[] = [];
       let before: number | undefined;
       for (;;) {
-        const res = await client.get(`/content/advice?limit=25${before === undefined ? '' : `&before=${before}`}`);
+        const res = await client.get(
+          `/content/advice?limit=25${before === undefined ? '' : `&before=${before}`}`,
+        );
         const items = res.body.items as Advice[];
         if (items.length === 0) break;
         all.push(...items);
@@ -72,41 +95,66 @@ describeEachEngine('content', (engine) => {
       const { client } = service();
       const first = (await client.get('/content/advice')).body.items as Advice[];
       expect(first).toHaveLength(10);
-      const next = (await client.get(`/content/advice?limit=3&before=${first[9]!.id}`)).body.items as Advice[];
+      const next = (await client.get(`/content/advice?limit=3&before=${first[9]!.id}`)).body
+        .items as Advice[];
       expect(next.map((a) => a.id)).toEqual([first[9]!.id - 1, first[9]!.id - 2, first[9]!.id - 3]);
       expect((await client.get('/content/advice?before=1')).body.items).toEqual([]);
     });
 
-    it.each(['limit=0', 'limit=101', 'limit=x', 'before=-3'])('refuses %s with "invalid_query"', async (query) => {
-      const res = await service().client.get(`/content/advice?${query}`);
-      expect(res.status).toBe(400);
-      expect(res.body.error).toBe('invalid_query');
-    });
+    it.each(['limit=0', 'limit=101', 'limit=x', 'before=-3'])(
+      'refuses %s with "invalid_query"',
+      async (query) => {
+        const res = await service().client.get(`/content/advice?${query}`);
+        expect(res.status).toBe(400);
+        expect(res.body.error).toBe('invalid_query');
+      },
+    );
   });
 
   describe('administration', () => {
     const admin = (method: string, path: string, body?: unknown, token = ADMIN) =>
-      service().client.call(method, `/admin${path}`, body, undefined, { authorization: `Bearer ${token}` });
+      service().client.call(method, `/admin${path}`, body, undefined, {
+        authorization: `Bearer ${token}`,
+      });
 
     it.each([
       ['no token', {}],
       ['a wrong token', { authorization: `Bearer ${ADMIN}x` }],
-      ['a member\'s access token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+      [
+        "a member's access token",
+        { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      ],
     ])('refuses %s with "invalid_admin_token"', async (_, headers) => {
-      const res = await service().client.call('GET', '/admin/questions', undefined, undefined, headers);
+      const res = await service().client.call(
+        'GET',
+        '/admin/questions',
+        undefined,
+        undefined,
+        headers,
+      );
       expect(res.status).toBe(401);
       expect(res.body.error).toBe('invalid_admin_token');
     });
 
     it('creates, updates and deletes questions, which the game then sees', async () => {
       const { client } = service();
-      const created = await admin('POST', '/questions', { text: 'Что я выберу на завтрак?', options: ['Кашу', 'Омлет', 'Кофе'] });
+      const created = await admin('POST', '/questions', {
+        text: 'Что я выберу на завтрак?',
+        options: ['Кашу', 'Омлет', 'Кофе'],
+      });
       expect(created.status).toBe(201);
       const id = Number(created.body.id);
       let items = (await client.get('/content/questions')).body.items as Question[];
-      expect(items[items.length - 1]).toEqual({ id, text: 'Что я выберу на завтрак?', options: ['Кашу', 'Омлет', 'Кофе'] });
+      expect(items[items.length - 1]).toEqual({
+        id,
+        text: 'Что я выберу на завтрак?',
+        options: ['Кашу', 'Омлет', 'Кофе'],
+      });
 
-      const updated = await admin('PUT', `/questions/${id}`, { text: 'Что я выберу на ужин?', options: ['Суп', 'Пасту', 'Ничего'] });
+      const updated = await admin('PUT', `/questions/${id}`, {
+        text: 'Что я выберу на ужин?',
+        options: ['Суп', 'Пасту', 'Ничего'],
+      });
       expect(updated.status).toBe(200);
       items = (await admin('GET', '/questions')).body.items as Question[];
       expect(items.find((q) => q.id === id)?.text).toBe('Что я выберу на ужин?');
@@ -115,20 +163,35 @@ describeEachEngine('content', (engine) => {
       const { a } = await client.pair();
       expect((await client.postEvent(a.token, 'q-live', undefined, id)).status).toBe(201);
       expect((await admin('DELETE', `/questions/${id}`)).status).toBe(200);
-      expect((await client.postEvent(a.token, 'q-gone', undefined, id)).body.error).toBe('question_not_found');
+      expect((await client.postEvent(a.token, 'q-gone', undefined, id)).body.error).toBe(
+        'question_not_found',
+      );
       expect((await admin('DELETE', `/questions/${id}`)).body.error).toBe('question_not_found');
-      expect((await admin('PUT', `/questions/${id}`, { text: 'x?', options: ['a', 'b'] })).status).toBe(404);
+      expect(
+        (await admin('PUT', `/questions/${id}`, { text: 'x?', options: ['a', 'b'] })).status,
+      ).toBe(404);
     });
 
     it('creates, updates and deletes advice', async () => {
       const { client } = service();
-      const created = await admin('POST', '/advice', { kind: 'fact', title: 'Новый факт', body: 'Текст [ссылка](https://example.org/a)' });
+      const created = await admin('POST', '/advice', {
+        kind: 'fact',
+        title: 'Новый факт',
+        body: 'Текст [ссылка](https://example.org/a)',
+      });
       expect(created.status).toBe(201);
       const id = Number(created.body.id);
-      expect(((await client.get('/content/advice?limit=1')).body.items as Advice[])[0]).toMatchObject({ id, kind: 'fact' });
-      expect((await admin('PUT', `/advice/${id}`, { kind: 'advice', title: 'Совет', body: 'Текст' })).body).toMatchObject({ id, kind: 'advice' });
+      expect(
+        ((await client.get('/content/advice?limit=1')).body.items as Advice[])[0],
+      ).toMatchObject({ id, kind: 'fact' });
+      expect(
+        (await admin('PUT', `/advice/${id}`, { kind: 'advice', title: 'Совет', body: 'Текст' }))
+          .body,
+      ).toMatchObject({ id, kind: 'advice' });
       expect((await admin('DELETE', `/advice/${id}`)).status).toBe(200);
-      expect(((await client.get('/content/advice?limit=1')).body.items as Advice[])[0]?.id).not.toBe(id);
+      expect(
+        ((await client.get('/content/advice?limit=1')).body.items as Advice[])[0]?.id,
+      ).not.toBe(id);
     });
 
     it.each([
@@ -160,7 +223,9 @@ describeEachEngine('administration without a token configured', (engine) => {
   const service = useService(engine);
 
   it('is off', async () => {
-    const res = await service().client.call('GET', '/admin/questions', undefined, undefined, { authorization: 'Bearer anything' });
+    const res = await service().client.call('GET', '/admin/questions', undefined, undefined, {
+      authorization: 'Bearer anything',
+    });
     expect(res.status).toBe(403);
     expect(res.body.error).toBe('admin_disabled');
   });

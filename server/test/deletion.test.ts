@@ -35,7 +35,11 @@ describeEachEngine('deletion, restore and purge', (engine) => {
       for (const [method, path, body] of calls) {
         const res = await client.call(method, path, body, token);
         expect(res.status, `${method} ${path}`).toBe(410);
-        expect(res.body).toMatchObject({ error: 'pair_deleted', deleted_at: deletedAt, purge_at: purgeAt });
+        expect(res.body).toMatchObject({
+          error: 'pair_deleted',
+          deleted_at: deletedAt,
+          purge_at: purgeAt,
+        });
       }
     }
   });
@@ -45,7 +49,11 @@ describeEachEngine('deletion, restore and purge', (engine) => {
     const { a, deletedAt, purgeAt } = await deletedPair();
     const res = await client.signInAgain(a.deviceToken);
     expect(res.status).toBe(410);
-    expect(res.body).toMatchObject({ error: 'pair_deleted', deleted_at: deletedAt, purge_at: purgeAt });
+    expect(res.body).toMatchObject({
+      error: 'pair_deleted',
+      deleted_at: deletedAt,
+      purge_at: purgeAt,
+    });
     const token = String(res.body.access_token);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await client.get('/events?since=0', token)).status).toBe(410);
@@ -53,7 +61,9 @@ describeEachEngine('deletion, restore and purge', (engine) => {
     expect(restored.status).toBe(200);
     const page = await client.get('/events?since=0', token);
     expect(page.status).toBe(200);
-    expect((page.body.events as { event_id: string }[]).map((e) => e.event_id)).toEqual(['before-delete']);
+    expect((page.body.events as { event_id: string }[]).map((e) => e.event_id)).toEqual([
+      'before-delete',
+    ]);
   });
 
   it('lets a device of a deleted pair unlink itself', async () => {
@@ -87,14 +97,22 @@ describeEachEngine('deletion, restore and purge', (engine) => {
     it('restores up to the purge time and answers 410 "pair_purged" from then on', async () => {
       const { client, clock } = service();
       // Sessions live a week: a device coming back after weeks signs in first (and gets 410).
-      const freshToken = async (deviceToken: string) => String((await client.signInAgain(deviceToken)).body.access_token);
+      const freshToken = async (deviceToken: string) =>
+        String((await client.signInAgain(deviceToken)).body.access_token);
       const first = await deletedPair();
       clock.advance(30 * DAY - 1);
-      expect((await client.post('/pairs/me/restore', undefined, await freshToken(first.a.deviceToken))).status).toBe(200);
+      expect(
+        (await client.post('/pairs/me/restore', undefined, await freshToken(first.a.deviceToken)))
+          .status,
+      ).toBe(200);
 
       const second = await deletedPair();
       clock.advance(30 * DAY);
-      const late = await client.post('/pairs/me/restore', undefined, await freshToken(second.b.deviceToken));
+      const late = await client.post(
+        '/pairs/me/restore',
+        undefined,
+        await freshToken(second.b.deviceToken),
+      );
       expect(late.status).toBe(410);
       expect(late.body.error).toBe('pair_purged');
     });
@@ -122,10 +140,16 @@ describeEachEngine('deletion, restore and purge', (engine) => {
       const restore = await client.post('/pairs/me/restore', undefined, token);
       expect(restore.status).toBe(410);
       expect(restore.body.error).toBe('pair_purged');
-      expect((await client.post('/recovery', { key_verifier: key }, token)).body.error).toBe('pair_not_found');
-      expect((await client.post('/pairs/join', { invite_token: invite }, token)).body.error).toBe('invite_not_found');
+      expect((await client.post('/recovery', { key_verifier: key }, token)).body.error).toBe(
+        'pair_not_found',
+      );
+      expect((await client.post('/pairs/join', { invite_token: invite }, token)).body.error).toBe(
+        'invite_not_found',
+      );
       // And may start a new pair.
-      expect((await client.post('/pairs', { key_verifier: verifier('fresh') }, token)).status).toBe(201);
+      expect((await client.post('/pairs', { key_verifier: verifier('fresh') }, token)).status).toBe(
+        201,
+      );
     });
 
     it('leaves live and restored pairs alone', async () => {
@@ -133,7 +157,9 @@ describeEachEngine('deletion, restore and purge', (engine) => {
       const live = await client.pair();
       await client.postEvent(live.a.token, 'keep');
       const restored = await deletedPair();
-      expect((await client.post('/pairs/me/restore', undefined, restored.a.token)).status).toBe(200);
+      expect((await client.post('/pairs/me/restore', undefined, restored.a.token)).status).toBe(
+        200,
+      );
       clock.advance(31 * DAY);
       await app.purgeNow();
       for (const m of [live.a, restored.a]) {
@@ -146,7 +172,12 @@ describeEachEngine('deletion, restore and purge', (engine) => {
       const { clock } = service();
       const { a } = await deletedPair();
       clock.advance(30 * DAY);
-      const restarted = await buildApp({ database: service().db.config, clock, logLevel: 'silent', purgeIntervalMs: 0 });
+      const restarted = await buildApp({
+        database: service().db.config,
+        clock,
+        logLevel: 'silent',
+        purgeIntervalMs: 0,
+      });
       try {
         await restarted.ready();
         const res = await restarted.inject({

@@ -8,13 +8,21 @@ describeEachEngine('devices', (engine) => {
   const service = useService(engine, { identityLimit: IDENTITY_LIMIT });
 
   async function migrationToken(token: string, target?: 'self' | 'partner') {
-    const res = await service().client.post('/migration-tokens', target ? { target } : undefined, token);
+    const res = await service().client.post(
+      '/migration-tokens',
+      target ? { target } : undefined,
+      token,
+    );
     expect(res.status).toBe(201);
     return String(res.body.migration_token);
   }
 
   function bind(token: string, migration: string) {
-    return service().client.post('/identities', { migration_token: migration, platform: 'native' }, token);
+    return service().client.post(
+      '/identities',
+      { migration_token: migration, platform: 'native' },
+      token,
+    );
   }
 
   describe('migration tokens', () => {
@@ -34,7 +42,10 @@ describeEachEngine('devices', (engine) => {
       const res = await bind(d.token, await migrationToken(a.token));
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ pair_id: a.pairId, member_id: a.memberId });
-      expect((await client.signInAgain(d.deviceToken)).body).toMatchObject({ pair_id: a.pairId, member_id: a.memberId });
+      expect((await client.signInAgain(d.deviceToken)).body).toMatchObject({
+        pair_id: a.pairId,
+        member_id: a.memberId,
+      });
       const me = await client.get('/pairs/me', a.token);
       expect(me.body.members).toEqual([{ member_id: a.memberId, platforms: ['native', 'native'] }]);
     });
@@ -65,7 +76,15 @@ describeEachEngine('devices', (engine) => {
 
     type Setup = (s: ReturnType<typeof service>) => Promise<{ migration: string; token: string }>;
     const refusals: [string, number, string, Setup][] = [
-      ['an unknown token', 404, 'migration_not_found', async ({ client }) => ({ migration: 'ab'.repeat(16), token: (await client.device()).token })],
+      [
+        'an unknown token',
+        404,
+        'migration_not_found',
+        async ({ client }) => ({
+          migration: 'ab'.repeat(16),
+          token: (await client.device()).token,
+        }),
+      ],
       [
         'a used token',
         409,
@@ -95,7 +114,9 @@ describeEachEngine('devices', (engine) => {
         async ({ client }) => {
           const a = await client.creator();
           for (let i = 1; i < IDENTITY_LIMIT; i++) {
-            expect((await bind((await client.device()).token, await migrationToken(a.token))).status).toBe(200);
+            expect(
+              (await bind((await client.device()).token, await migrationToken(a.token))).status,
+            ).toBe(200);
           }
           return { migration: await migrationToken(a.token), token: (await client.device()).token };
         },
@@ -135,7 +156,11 @@ describeEachEngine('devices', (engine) => {
       const { client } = service();
       const { a, b, key } = await client.pair();
       const d = await client.device();
-      const res = await client.post('/identities', { recovery_verifier: key, member_id: b.memberId }, d.token);
+      const res = await client.post(
+        '/identities',
+        { recovery_verifier: key, member_id: b.memberId },
+        d.token,
+      );
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ pair_id: a.pairId, member_id: b.memberId });
       const rec = await client.post('/recovery', { key_verifier: key }, d.token);
@@ -146,10 +171,34 @@ describeEachEngine('devices', (engine) => {
     });
 
     it.each([
-      ['another pair\'s verifier', 403, 'verifier_mismatch', (_m: string) => ({ recovery_verifier: verifier('wrong'), member_id: _m })],
-      ['an unknown member', 404, 'member_not_found', (_m: string) => ({ recovery_verifier: 'a'.repeat(64), member_id: 'nobody' })],
-      ['the verifier without a member', 400, 'invalid_body', (_m: string) => ({ recovery_verifier: 'a'.repeat(64) })],
-      ['both ways at once', 400, 'invalid_body', (m: string) => ({ recovery_verifier: 'a'.repeat(64), member_id: m, migration_token: 'ab'.repeat(8) })],
+      [
+        "another pair's verifier",
+        403,
+        'verifier_mismatch',
+        (_m: string) => ({ recovery_verifier: verifier('wrong'), member_id: _m }),
+      ],
+      [
+        'an unknown member',
+        404,
+        'member_not_found',
+        (_m: string) => ({ recovery_verifier: 'a'.repeat(64), member_id: 'nobody' }),
+      ],
+      [
+        'the verifier without a member',
+        400,
+        'invalid_body',
+        (_m: string) => ({ recovery_verifier: 'a'.repeat(64) }),
+      ],
+      [
+        'both ways at once',
+        400,
+        'invalid_body',
+        (m: string) => ({
+          recovery_verifier: 'a'.repeat(64),
+          member_id: m,
+          migration_token: 'ab'.repeat(8),
+        }),
+      ],
       ['an empty body', 400, 'invalid_body', (_m: string) => ({})],
     ])('refuses %s with %i "%s"', async (_, status, code, body) => {
       const { client } = service();
@@ -187,7 +236,11 @@ describeEachEngine('devices', (engine) => {
         { member_id: b.memberId, platforms: [] },
       ]);
       const d = await client.device();
-      const res = await client.post('/identities', { recovery_verifier: key, member_id: b.memberId }, d.token);
+      const res = await client.post(
+        '/identities',
+        { recovery_verifier: key, member_id: b.memberId },
+        d.token,
+      );
       expect(res.body).toEqual({ pair_id: a.pairId, member_id: b.memberId });
     });
   });

@@ -27,7 +27,9 @@ function pgUrl(): string | null {
     provided = undefined;
   }
   if (provided === undefined) {
-    console.log('PostgreSQL suites skipped: server/test/pg-global-setup.ts is not a globalSetup and TEST_DATABASE_URL is unset');
+    console.log(
+      'PostgreSQL suites skipped: server/test/pg-global-setup.ts is not a globalSetup and TEST_DATABASE_URL is unset',
+    );
     return null;
   }
   return provided;

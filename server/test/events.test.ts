@@ -24,7 +24,15 @@ describeEachEngine('events', (engine) => {
       expect(res.status).toBe(201);
       const page = await client.get('/events?since=0', b.token);
       expect(page.body).toEqual({
-        events: [{ cursor: 1, event_id: 'ev-1', author_member_id: a.memberId, server_time: new Date(clock.now()).toISOString(), blob: data }],
+        events: [
+          {
+            cursor: 1,
+            event_id: 'ev-1',
+            author_member_id: a.memberId,
+            server_time: new Date(clock.now()).toISOString(),
+            blob: data,
+          },
+        ],
         next_cursor: 1,
         has_more: false,
       });
@@ -38,7 +46,11 @@ describeEachEngine('events', (engine) => {
       clock.advance(5000);
       const second = await client.postEvent(a.token, 'repeat', data);
       expect(second.status).toBe(200);
-      expect(second.body).toMatchObject({ cursor: first.body.cursor, server_time: first.body.server_time, duplicate: true });
+      expect(second.body).toMatchObject({
+        cursor: first.body.cursor,
+        server_time: first.body.server_time,
+        duplicate: true,
+      });
       const page = await client.get('/events?since=0', a.token);
       expect(page.body.events).toHaveLength(1);
     });
@@ -47,7 +59,10 @@ describeEachEngine('events', (engine) => {
       const { client } = service();
       const { a } = await client.pair();
       const data = blob();
-      const results = await Promise.all([client.postEvent(a.token, 'twin', data), client.postEvent(a.token, 'twin', data)]);
+      const results = await Promise.all([
+        client.postEvent(a.token, 'twin', data),
+        client.postEvent(a.token, 'twin', data),
+      ]);
       expect(results.map((r) => r.status).sort()).toEqual([200, 201]);
       expect((await client.get('/events?since=0', a.token)).body.events).toHaveLength(1);
     });
@@ -58,7 +73,9 @@ describeEachEngine('events', (engine) => {
       const two = await client.pair();
       const shared = blob();
       const posts = [
-        ...Array.from({ length: 12 }, (_, i) => client.postEvent(i % 2 ? one.a.token : one.b.token, `burst-${i}`)),
+        ...Array.from({ length: 12 }, (_, i) =>
+          client.postEvent(i % 2 ? one.a.token : one.b.token, `burst-${i}`),
+        ),
         ...Array.from({ length: 8 }, (_, i) => client.postEvent(two.a.token, `burst-${i}`)),
         client.postEvent(one.a.token, 'same', shared),
         client.postEvent(one.b.token, 'same', shared),
@@ -70,9 +87,14 @@ describeEachEngine('events', (engine) => {
       // The second "same" comes from the other member: another author, so a conflict.
       expect(statuses.slice(20, 22).sort()).toEqual([201, 409]);
       expect(statuses.slice(22).sort()).toEqual([201, 409]);
-      for (const [pair, count] of [[one, 13], [two, 9]] as const) {
+      for (const [pair, count] of [
+        [one, 13],
+        [two, 9],
+      ] as const) {
         const page = await client.get('/events?since=0', pair.a.token);
-        expect((page.body.events as WireEvent[]).map((e) => e.cursor)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+        expect((page.body.events as WireEvent[]).map((e) => e.cursor)).toEqual(
+          Array.from({ length: count }, (_, i) => i + 1),
+        );
       }
     });
 
@@ -100,7 +122,12 @@ describeEachEngine('events', (engine) => {
 
     it.each([
       ['fewer than 40 bytes', blob(39), 400, 'invalid_blob'],
-      ['URL-safe base64', blob(60).replace(/\+/g, '-').replace(/\//g, '_') + '-_', 400, 'invalid_blob'],
+      [
+        'URL-safe base64',
+        blob(60).replace(/\+/g, '-').replace(/\//g, '_') + '-_',
+        400,
+        'invalid_blob',
+      ],
       ['a length that is not a multiple of 4', blob(60).slice(0, -1), 400, 'invalid_blob'],
       ['white space', ` ${blob(60)}`, 400, 'invalid_blob'],
       ['padding in the middle', `${blob(40)}${blob(40)}`, 400, 'invalid_blob'],
@@ -191,7 +218,7 @@ describeEachEngine('events', (engine) => {
       expect(second.body.has_more).toBe(false);
     });
 
-    it('says has_more false when a page ends exactly at the log\'s end', async () => {
+    it("says has_more false when a page ends exactly at the log's end", async () => {
       const { client } = service();
       const { a } = await pairWithEvents(4);
       const res = await client.get('/events?since=0&limit=4', a.token);

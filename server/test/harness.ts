@@ -45,7 +45,10 @@ export interface Service {
 }
 
 /** Starts one service for the enclosing describe block; the getter is valid inside tests. */
-export function useService(engine: TestEngine, overrides: Partial<ConfigInput> = {}): () => Service {
+export function useService(
+  engine: TestEngine,
+  overrides: Partial<ConfigInput> = {},
+): () => Service {
   let service: Service | undefined;
   beforeAll(async () => {
     const db = await engine.create();
@@ -103,7 +106,13 @@ export interface Member extends Device {
 export class Client {
   constructor(private readonly app: FastifyInstance) {}
 
-  async call(method: string, path: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> {
+  async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const res = await this.app.inject({
       method: method as 'GET',
       url: `/api/v1${path}`,
@@ -112,7 +121,9 @@ export class Client {
         ...(token ? { authorization: `Bearer ${token}` } : {}),
         ...headers,
       },
-      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+      ...(body === undefined
+        ? {}
+        : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
     let parsed: Record<string, unknown>;
     try {
@@ -136,7 +147,8 @@ export class Client {
   /** A new installation: signs in without a device token. */
   async device(): Promise<Device> {
     const res = await this.post('/auth/session', { platform: 'native' });
-    if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+    if (res.status !== 200)
+      throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
     return { token: String(res.body.access_token), deviceToken: String(res.body.device_token) };
   }
 
@@ -148,7 +160,8 @@ export class Client {
   async creator(key = verifier('creator')): Promise<Member & { inviteToken: string; key: string }> {
     const d = await this.device();
     const res = await this.post('/pairs', { key_verifier: key }, d.token);
-    if (res.status !== 201) throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
+    if (res.status !== 201)
+      throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
     return {
       ...d,
       pairId: String(res.body.pair_id),
@@ -162,7 +175,8 @@ export class Client {
   async joiner(inviteToken: string): Promise<Member> {
     const d = await this.device();
     const res = await this.post('/pairs/join', { invite_token: inviteToken }, d.token);
-    if (res.status !== 200) throw new Error(`join failed: ${res.status} ${JSON.stringify(res.body)}`);
+    if (res.status !== 200)
+      throw new Error(`join failed: ${res.status} ${JSON.stringify(res.body)}`);
     return { ...d, pairId: String(res.body.pair_id), memberId: String(res.body.member_id) };
   }
 
@@ -173,7 +187,20 @@ export class Client {
     return { a, b, key: a.key };
   }
 
-  async postEvent(token: string, eventId: string, data = blob(), questionId?: number): Promise<Answer> {
-    return this.post('/events', { event_id: eventId, blob: data, ...(questionId === undefined ? {} : { question_id: questionId }) }, token);
+  async postEvent(
+    token: string,
+    eventId: string,
+    data = blob(),
+    questionId?: number,
+  ): Promise<Answer> {
+    return this.post(
+      '/events',
+      {
+        event_id: eventId,
+        blob: data,
+        ...(questionId === undefined ? {} : { question_id: questionId }),
+      },
+      token,
+    );
   }
 }

@@ -5,7 +5,10 @@ import { describeEachEngine } from './engines';
 import { MINUTE, blob, useService, verifier } from './harness';
 
 describeEachEngine('HTTP surface', (engine) => {
-  const service = useService(engine, { maxBlobBytes: 2048, allowedOrigins: ['https://app.example'] });
+  const service = useService(engine, {
+    maxBlobBytes: 2048,
+    allowedOrigins: ['https://app.example'],
+  });
 
   /** Port of the suite's service, listening on loopback from the first call on. */
   async function listening(): Promise<number> {
@@ -22,10 +25,28 @@ describeEachEngine('HTTP surface', (engine) => {
       ['a missing field', {}, '{}', 400, 'invalid_body'],
       ['no body at all', {}, undefined, 400, 'invalid_body'],
       ['a wrong type', {}, '{"key_verifier": 5}', 400, 'invalid_body'],
-      ['an unknown field', {}, JSON.stringify({ key_verifier: 'a'.repeat(64), extra: true }), 400, 'invalid_body'],
+      [
+        'an unknown field',
+        {},
+        JSON.stringify({ key_verifier: 'a'.repeat(64), extra: true }),
+        400,
+        'invalid_body',
+      ],
       ['a text body', { 'content-type': 'text/plain' }, 'hello', 415, 'unsupported_media_type'],
-      ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b', 415, 'unsupported_media_type'],
-      ['an oversized body', {}, JSON.stringify({ key_verifier: 'a'.repeat(64), pad: 'x'.repeat(100_000) }), 413, 'body_too_large'],
+      [
+        'a form body',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        'a=b',
+        415,
+        'unsupported_media_type',
+      ],
+      [
+        'an oversized body',
+        {},
+        JSON.stringify({ key_verifier: 'a'.repeat(64), pad: 'x'.repeat(100_000) }),
+        413,
+        'body_too_large',
+      ],
     ];
     it.each(cases)('%s', async (_, headers, payload, status, code) => {
       const { client } = service();
@@ -41,7 +62,9 @@ describeEachEngine('HTTP surface', (engine) => {
       const { client } = service();
       const a = await client.creator();
       for (const contentType of ['application/json', 'application/json; charset=utf-8']) {
-        const res = await client.call('POST', '/pairs/invites', '', a.token, { 'content-type': contentType });
+        const res = await client.call('POST', '/pairs/invites', '', a.token, {
+          'content-type': contentType,
+        });
         expect(res.status).toBe(201);
       }
       // And refuses a body where none is expected, rather than ignoring it.
@@ -62,21 +85,63 @@ describeEachEngine('HTTP surface', (engine) => {
     });
   });
 
-  describe('odd requests never get the framework\'s error body', () => {
+  describe("odd requests never get the framework's error body", () => {
     const odd: [string, Record<string, unknown>, number, string][] = [
       ['a path that does not decode', { method: 'GET', url: '/api/v1/%zz' }, 400, 'bad_request'],
-      ['a repeated query parameter', { method: 'GET', url: '/api/v1/content/advice?limit=1&limit=2' }, 400, 'invalid_query'],
-      ['a JSON text as the whole body', { method: 'POST', url: '/api/v1/auth/session', payload: '"native"' }, 400, 'invalid_body'],
-      ['a prototype-poisoning body', { method: 'POST', url: '/api/v1/auth/session', payload: '{"__proto__":{"a":1},"platform":"native"}' }, 400, 'invalid_json'],
-      ['an empty content type', { method: 'POST', url: '/api/v1/auth/session', payload: '{}', headers: { 'content-type': '' } }, 415, 'unsupported_media_type'],
-      ['a Basic authorization', { method: 'GET', url: '/api/v1/pairs/me', headers: { authorization: 'Basic YTpi' } }, 401, 'invalid_token'],
+      [
+        'a repeated query parameter',
+        { method: 'GET', url: '/api/v1/content/advice?limit=1&limit=2' },
+        400,
+        'invalid_query',
+      ],
+      [
+        'a JSON text as the whole body',
+        { method: 'POST', url: '/api/v1/auth/session', payload: '"native"' },
+        400,
+        'invalid_body',
+      ],
+      [
+        'a prototype-poisoning body',
+        {
+          method: 'POST',
+          url: '/api/v1/auth/session',
+          payload: '{"__proto__":{"a":1},"platform":"native"}',
+        },
+        400,
+        'invalid_json',
+      ],
+      [
+        'an empty content type',
+        {
+          method: 'POST',
+          url: '/api/v1/auth/session',
+          payload: '{}',
+          headers: { 'content-type': '' },
+        },
+        415,
+        'unsupported_media_type',
+      ],
+      [
+        'a Basic authorization',
+        { method: 'GET', url: '/api/v1/pairs/me', headers: { authorization: 'Basic YTpi' } },
+        401,
+        'invalid_token',
+      ],
     ];
     it.each(odd)('%s', async (_, request, status, code) => {
       const { app } = service();
-      const headers = { 'content-type': 'application/json', authorization: 'Bearer none', ...(request.headers as object) };
+      const headers = {
+        'content-type': 'application/json',
+        authorization: 'Bearer none',
+        ...(request.headers as object),
+      };
       const res = await app.inject({ ...request, headers } as InjectOptions);
       expect(res.statusCode).toBe(status);
-      expect(res.json()).toEqual({ error: code, message: expect.any(String), ...(res.json().field ? { field: res.json().field } : {}) });
+      expect(res.json()).toEqual({
+        error: code,
+        message: expect.any(String),
+        ...(res.json().field ? { field: res.json().field } : {}),
+      });
     });
 
     it('answers broken HTTP and oversized headers in the same format', async () => {
@@ -92,7 +157,9 @@ describeEachEngine('HTTP surface', (engine) => {
       const garbage = await send('NOT HTTP\r\n\r\n');
       expect(garbage).toMatch(/^HTTP\/1\.1 400/);
       expect(garbage).toContain('"error":"bad_request"');
-      const big = await send(`GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+      const big = await send(
+        `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      );
       expect(big).toMatch(/^HTTP\/1\.1 431/);
       expect(big).toContain('"error":"headers_too_large"');
     });
@@ -114,7 +181,11 @@ describeEachEngine('HTTP surface', (engine) => {
       const other = await preflight('https://evil.example');
       expect(other.statusCode).toBe(403);
       expect(other.json().error).toBe('origin_not_allowed');
-      const get = await app.inject({ method: 'GET', url: '/api/v1/content/emojis', headers: { origin: 'https://evil.example' } });
+      const get = await app.inject({
+        method: 'GET',
+        url: '/api/v1/content/emojis',
+        headers: { origin: 'https://evil.example' },
+      });
       expect(get.headers['access-control-allow-origin']).toBeUndefined();
     });
   });
@@ -133,25 +204,48 @@ describeEachEngine('HTTP surface', (engine) => {
   });
 
   describe('over a real port', () => {
-    it('serves the app\'s requests, with the JSON content type also on requests without a body', async () => {
+    it("serves the app's requests, with the JSON content type also on requests without a body", async () => {
       const base = `http://127.0.0.1:${await listening()}/api/v1`;
       const headers = (token?: string) => ({
         'Content-Type': 'application/json',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
       });
-      const session = await (await fetch(`${base}/auth/session`, { method: 'POST', headers: headers(), body: '{"platform":"native"}' })).json();
+      const session = await (
+        await fetch(`${base}/auth/session`, {
+          method: 'POST',
+          headers: headers(),
+          body: '{"platform":"native"}',
+        })
+      ).json();
       const token = session.access_token as string;
-      const created = await fetch(`${base}/pairs`, { method: 'POST', headers: headers(token), body: JSON.stringify({ key_verifier: verifier('port') }) });
+      const created = await fetch(`${base}/pairs`, {
+        method: 'POST',
+        headers: headers(token),
+        body: JSON.stringify({ key_verifier: verifier('port') }),
+      });
       expect(created.status).toBe(201);
-      const invite = await fetch(`${base}/pairs/invites`, { method: 'POST', headers: headers(token) });
+      const invite = await fetch(`${base}/pairs/invites`, {
+        method: 'POST',
+        headers: headers(token),
+      });
       expect(invite.status).toBe(201);
-      const posted = await fetch(`${base}/events`, { method: 'POST', headers: headers(token), body: JSON.stringify({ event_id: 'net-1', blob: blob() }) });
+      const posted = await fetch(`${base}/events`, {
+        method: 'POST',
+        headers: headers(token),
+        body: JSON.stringify({ event_id: 'net-1', blob: blob() }),
+      });
       expect(posted.status).toBe(201);
       const page = await fetch(`${base}/events?since=0&limit=5`, { headers: headers(token) });
       expect((await page.json()).events).toHaveLength(1);
-      const deleted = await fetch(`${base}/pairs/me`, { method: 'DELETE', headers: headers(token) });
+      const deleted = await fetch(`${base}/pairs/me`, {
+        method: 'DELETE',
+        headers: headers(token),
+      });
       expect(deleted.status).toBe(200);
-      const restored = await fetch(`${base}/pairs/me/restore`, { method: 'POST', headers: headers(token) });
+      const restored = await fetch(`${base}/pairs/me/restore`, {
+        method: 'POST',
+        headers: headers(token),
+      });
       expect(restored.status).toBe(200);
     });
   });
@@ -162,28 +256,41 @@ describeEachEngine('rate limits', (engine) => {
     rateLimit: { windowMs: 10 * MINUTE, signIn: 4, join: 2, identities: 2, recovery: 2 },
   });
 
-  const routes: [string, (s: ReturnType<typeof service>, token: string) => Promise<{ status: number; body: Record<string, unknown> }>][] = [
+  const routes: [
+    string,
+    (
+      s: ReturnType<typeof service>,
+      token: string,
+    ) => Promise<{ status: number; body: Record<string, unknown> }>,
+  ][] = [
     ['join', (s, token) => s.client.post('/pairs/join', { invite_token: 'abcd' }, token)],
-    ['identities', (s, token) => s.client.post('/identities', { migration_token: 'ab'.repeat(8) }, token)],
+    [
+      'identities',
+      (s, token) => s.client.post('/identities', { migration_token: 'ab'.repeat(8) }, token),
+    ],
     ['recovery', (s, token) => s.client.post('/recovery', { key_verifier: 'c'.repeat(64) }, token)],
   ];
 
-  it.each(routes)('answers 429 "rate_limited" past the limit on %s, until the window passes', async (_, call) => {
-    const s = service();
-    s.clock.advance(10 * MINUTE);
-    const { token } = await s.client.device();
-    for (let i = 0; i < 2; i++) expect((await call(s, token)).status).not.toBe(429);
-    const limited = await call(s, token);
-    expect(limited.status).toBe(429);
-    expect(limited.body.error).toBe('rate_limited');
-    s.clock.advance(10 * MINUTE);
-    expect((await call(s, token)).status).not.toBe(429);
-  });
+  it.each(routes)(
+    'answers 429 "rate_limited" past the limit on %s, until the window passes',
+    async (_, call) => {
+      const s = service();
+      s.clock.advance(10 * MINUTE);
+      const { token } = await s.client.device();
+      for (let i = 0; i < 2; i++) expect((await call(s, token)).status).not.toBe(429);
+      const limited = await call(s, token);
+      expect(limited.status).toBe(429);
+      expect(limited.body.error).toBe('rate_limited');
+      s.clock.advance(10 * MINUTE);
+      expect((await call(s, token)).status).not.toBe(429);
+    },
+  );
 
   it('limits sign-ins per address, with Retry-After', async () => {
     const s = service();
     s.clock.advance(10 * MINUTE);
-    for (let i = 0; i < 4; i++) expect((await s.client.post('/auth/session', { platform: 'native' })).status).toBe(200);
+    for (let i = 0; i < 4; i++)
+      expect((await s.client.post('/auth/session', { platform: 'native' })).status).toBe(200);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/auth/session',
@@ -225,7 +332,11 @@ describeEachEngine('logs', (engine) => {
     await client.post('/recovery', { key_verifier: a.key }, b.token);
     await client.post('/auth/session', { platform: 'native', device_token: 'Z'.repeat(43) });
     await app.inject({ method: 'GET', url: `/invite/${a.inviteToken}` });
-    await app.inject({ method: 'GET', url: '/api/v1/admin/questions', headers: { authorization: 'Bearer admin-secret-for-the-log-test' } });
+    await app.inject({
+      method: 'GET',
+      url: '/api/v1/admin/questions',
+      headers: { authorization: 'Bearer admin-secret-for-the-log-test' },
+    });
 
     const text = lines.join('');
     expect(text).toContain('/api/v1/events');

@@ -13,7 +13,10 @@ describeEachEngine('pairs', (engine) => {
       expect(res.status).toBe(201);
       expect(res.body.invite_token).toMatch(/^[0-9a-f]{32}$/);
       const me = await client.get('/pairs/me', d.token);
-      expect(me.body).toEqual({ pair_id: res.body.pair_id, members: [{ member_id: res.body.member_id, platforms: ['native'] }] });
+      expect(me.body).toEqual({
+        pair_id: res.body.pair_id,
+        members: [{ member_id: res.body.member_id, platforms: ['native'] }],
+      });
     });
 
     it.each([
@@ -46,13 +49,25 @@ describeEachEngine('pairs', (engine) => {
       expect(res.body.pair_id).not.toBe(a.pairId);
       // The old pair is gone: its invite no longer exists and its key finds nothing.
       const d = await client.device();
-      expect((await client.post('/pairs/join', { invite_token: a.inviteToken }, d.token)).body.error).toBe('invite_not_found');
-      expect((await client.post('/recovery', { key_verifier: a.key }, d.token)).body.error).toBe('pair_not_found');
+      expect(
+        (await client.post('/pairs/join', { invite_token: a.inviteToken }, d.token)).body.error,
+      ).toBe('invite_not_found');
+      expect((await client.post('/recovery', { key_verifier: a.key }, d.token)).body.error).toBe(
+        'pair_not_found',
+      );
     });
 
     it.each([
-      ['a partner', async (c: ReturnType<typeof service>['client'], a: { inviteToken: string }) => void (await c.joiner(a.inviteToken))],
-      ['events', async (c: ReturnType<typeof service>['client'], a: { token: string }) => void (await c.postEvent(a.token, 'e1'))],
+      [
+        'a partner',
+        async (c: ReturnType<typeof service>['client'], a: { inviteToken: string }) =>
+          void (await c.joiner(a.inviteToken)),
+      ],
+      [
+        'events',
+        async (c: ReturnType<typeof service>['client'], a: { token: string }) =>
+          void (await c.postEvent(a.token, 'e1')),
+      ],
     ])('refuses "already_paired" to a member whose pair has %s', async (_, fill) => {
       const { client } = service();
       const a = await client.creator();
@@ -99,7 +114,12 @@ describeEachEngine('pairs', (engine) => {
 
     type Setup = (s: ReturnType<typeof service>) => Promise<{ invite: string; token: string }>;
     const refusals: [string, number, string, Setup][] = [
-      ['an unknown token', 404, 'invite_not_found', async ({ client }) => ({ invite: 'abcdef0123', token: (await client.device()).token })],
+      [
+        'an unknown token',
+        404,
+        'invite_not_found',
+        async ({ client }) => ({ invite: 'abcdef0123', token: (await client.device()).token }),
+      ],
       [
         'a used token',
         409,
@@ -182,11 +202,15 @@ describeEachEngine('pairs', (engine) => {
       expect(typeof res.body.message).toBe('string');
     });
 
-    it('lets the creator of an empty pair join the partner\'s pair instead', async () => {
+    it("lets the creator of an empty pair join the partner's pair instead", async () => {
       const { client } = service();
       const mine = await client.creator();
       const theirs = await client.creator();
-      const res = await client.post('/pairs/join', { invite_token: theirs.inviteToken }, mine.token);
+      const res = await client.post(
+        '/pairs/join',
+        { invite_token: theirs.inviteToken },
+        mine.token,
+      );
       expect(res.status).toBe(200);
       expect(res.body.pair_id).toBe(theirs.pairId);
       expect((await client.signInAgain(mine.deviceToken)).body.pair_id).toBe(theirs.pairId);
@@ -231,7 +255,7 @@ describeEachEngine('pairs', (engine) => {
   });
 
   describe('pair isolation', () => {
-    it('never shows one pair\'s log, members or invites to a member of another', async () => {
+    it("never shows one pair's log, members or invites to a member of another", async () => {
       const { client } = service();
       const one = await client.pair();
       const two = await client.pair();

@@ -15,7 +15,11 @@ export function findPgBin(): string | null {
   if (!fs.existsSync(PG_ROOT)) return null;
   const versions = fs
     .readdirSync(PG_ROOT)
-    .filter((v) => fs.existsSync(path.join(PG_ROOT, v, 'bin', 'initdb')) && fs.existsSync(path.join(PG_ROOT, v, 'bin', 'pg_ctl')))
+    .filter(
+      (v) =>
+        fs.existsSync(path.join(PG_ROOT, v, 'bin', 'initdb')) &&
+        fs.existsSync(path.join(PG_ROOT, v, 'bin', 'pg_ctl')),
+    )
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? path.join(PG_ROOT, versions[0], 'bin') : null;
 }
@@ -56,7 +60,18 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
   }
   const port = await freePort();
   try {
-    run('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    run('initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]);
     const serverOptions = [
       `-p ${port}`,
       `-k ${dir}`,
@@ -66,13 +81,26 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
       '-c full_page_writes=off',
       '-c max_connections=300',
     ].join(' ');
-    run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', serverOptions, 'start']);
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      serverOptions,
+      'start',
+    ]);
   } catch (err) {
     const log = path.join(dir, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
     fs.rmSync(dir, { recursive: true, force: true });
     const stderr = (err as { stderr?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`could not start PostgreSQL: ${(err as Error).message}\n${stderr}\n${detail}`, { cause: err });
+    throw new Error(`could not start PostgreSQL: ${(err as Error).message}\n${stderr}\n${detail}`, {
+      cause: err,
+    });
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -87,7 +115,9 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
 }
 
 /** A fresh, empty database on the server of adminUrl, dropped by drop(). */
-export async function createScratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createScratchDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `nv_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -19,7 +19,9 @@ export default async function setup(project: TestProject) {
   }
   const bin = findPgBin();
   if (!bin) {
-    console.log('PostgreSQL suites skipped: no TEST_DATABASE_URL and no server in /usr/lib/postgresql/*/bin');
+    console.log(
+      'PostgreSQL suites skipped: no TEST_DATABASE_URL and no server in /usr/lib/postgresql/*/bin',
+    );
     project.provide('pgUrl', null);
     return undefined;
   }

@@ -8,10 +8,16 @@ import { useService } from './harness';
 
 // Serving files does not touch the database: the embedded engine is enough.
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-web-'));
-fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Nuvela</title><div id="root"></div>');
+fs.writeFileSync(
+  path.join(webDir, 'index.html'),
+  '<!doctype html><title>Nuvela</title><div id="root"></div>',
+);
 fs.mkdirSync(path.join(webDir, 'assets'));
 fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
-fs.writeFileSync(path.join(webDir, 'assets', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+fs.writeFileSync(
+  path.join(webDir, 'assets', 'sqlite.wasm'),
+  Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]),
+);
 
 describe('web app', () => {
   const service = useService(ENGINES[0]!, { webDir });
@@ -46,6 +52,8 @@ describe('web app', () => {
 
   it('refuses to start on a folder without index.html', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-web-empty-'));
-    await expect(buildApp({ database: service().db.config, webDir: empty, logLevel: 'silent' })).rejects.toThrow(/index\.html/);
+    await expect(
+      buildApp({ database: service().db.config, webDir: empty, logLevel: 'silent' }),
+    ).rejects.toThrow(/index\.html/);
   });
 });
