@@ -1,5 +1,7 @@
 import type { Database } from '../db/connect';
+import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
+import { PreparedQuery } from './prepared';
 import { inTransaction } from './tx';
 
 export interface Question {
@@ -29,12 +31,12 @@ export async function listQuestions(database: Database): Promise<Question[]> {
   return rows.map((r) => ({ id: r.id, text: r.text, options: parseOptions(r.options) }));
 }
 
+const QUESTION = new PreparedQuery((db: Db, id: number) =>
+  db.selectFrom('questions').select('id').where('id', '=', id),
+);
+
 export async function questionExists(database: Database, id: number): Promise<boolean> {
-  const row = await database.db
-    .selectFrom('questions')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await QUESTION.execute(database.db, database.engine, id);
   return row !== undefined;
 }
 

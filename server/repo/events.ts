@@ -1,8 +1,9 @@
 import { type Transaction, sql } from 'kysely';
 import type { Database } from '../db/connect';
-import type { DB } from '../db/schema';
+import type { DB, Db, Engine } from '../db/schema';
 import { ServiceError } from '../errors';
-import { inTransaction, isUniqueViolation } from './tx';
+import { PreparedQuery } from './prepared';
+import { isUniqueViolation } from './tx';
 
 export interface StoredEvent {
   cursor: number;
@@ -93,53 +94,53 @@ async function appendPostgres(database: Database, input: AppendInput): Promise<A
   }
 }
 
-async function existingEvent(
-  trx: Transaction<DB>,
-  input: AppendInput,
-): Promise<AppendResult | undefined> {
-  const existing = await trx
+const EXISTING = new PreparedQuery((db: Db, pairId: string, eventId: string) =>
+  db
     .selectFrom('events')
     .select(['cursor', 'server_time', 'blob', 'author_member_id'])
-    .where('pair_id', '=', input.pairId)
-    .where('event_id', '=', input.eventId)
-    .executeTakeFirst();
-  return existing && decideExisting(input, existing);
-}
+    .where('pair_id', '=', pairId)
+    .where('event_id', '=', eventId),
+);
 
-async function insertEvent(
-  trx: Transaction<DB>,
-  input: AppendInput,
-  cursor: number,
-): Promise<AppendResult> {
-  await trx
-    .insertInto('events')
-    .values({
-      pair_id: input.pairId,
+const LAST_CURSOR = new PreparedQuery((db: Db, pairId: string) =>
+  db.selectFrom('pairs').select('last_cursor').where('id', '=', pairId),
+);
+
+const SET_LAST_CURSOR = new PreparedQuery((db: Db, pairId: string, last: number) =>
+  db.updateTable('pairs').set({ last_cursor: last }).where('id', '=', pairId),
+);
+
+const INSERT = new PreparedQuery(
+  (
+    db: Db,
+    pairId: string,
+    cursor: number,
+    eventId: string,
+    authorMemberId: string,
+    questionId: number | null,
+    blob: string,
+    serverTime: number,
+  ) =>
+    db.insertInto('events').values({
+      pair_id: pairId,
       cursor,
-      event_id: input.eventId,
-      author_member_id: input.authorMemberId,
-      question_id: input.questionId,
-      blob: input.blob,
-      server_time: input.now,
-    })
-    .execute();
-  return { event: { cursor, server_time: input.now }, created: true };
-}
+      event_id: eventId,
+      author_member_id: authorMemberId,
+      question_id: questionId,
+      blob,
+      server_time: serverTime,
+    }),
+);
 
-async function appendOne(database: Database, input: AppendInput): Promise<AppendResult> {
-  return inTransaction(database, async (trx) => {
-    const existing = await existingEvent(trx, input);
-    if (existing) return existing;
-    const row = await trx
-      .updateTable('pairs')
-      .set((eb) => ({ last_cursor: eb('last_cursor', '+', 1) }))
-      .where('id', '=', input.pairId)
-      .returning('last_cursor')
-      .executeTakeFirst();
-    if (!row) throw new ServiceError('not_in_pair');
-    return insertEvent(trx, input, row.last_cursor);
-  });
-}
+const PAGE = new PreparedQuery((db: Db, pairId: string, since: number, limit: number) =>
+  db
+    .selectFrom('events')
+    .select(['cursor', 'event_id', 'author_member_id', 'server_time', 'blob'])
+    .where('pair_id', '=', pairId)
+    .where('cursor', '>', since)
+    .orderBy('cursor')
+    .limit(limit),
+);
 
 // SQLite has one writer and pays most of a write in the commit, so appends
 // that arrive together share one transaction (group commit). Each append is
@@ -175,59 +176,70 @@ class AppendBatcher {
       const batch = this.queue.splice(0, MAX_BATCH);
       let outcomes: (AppendResult | ServiceError)[];
       try {
-        outcomes = await this.database.db.transaction().execute((trx) =>
-          appendMany(
-            trx,
-            batch.map((q) => q.input),
-          ),
-        );
+        outcomes = await this.run(batch.map((q) => q.input));
       } catch {
-        for (const q of batch) await appendOne(this.database, q.input).then(q.resolve, q.reject);
+        for (const q of batch) {
+          await this.run([q.input]).then(([outcome]) => settle(q, outcome!), q.reject);
+        }
         continue;
       }
-      batch.forEach((q, i) => {
-        const outcome = outcomes[i]!;
-        if (outcome instanceof ServiceError) q.reject(outcome);
-        else q.resolve(outcome);
-      });
+      batch.forEach((q, i) => settle(q, outcomes[i]!));
     }
     this.draining = false;
   }
+
+  private run(inputs: AppendInput[]): Promise<(AppendResult | ServiceError)[]> {
+    return this.database.db
+      .transaction()
+      .execute((trx) => appendMany(trx, this.database.engine, inputs));
+  }
+}
+
+function settle(q: Queued, outcome: AppendResult | ServiceError): void {
+  if (outcome instanceof ServiceError) q.reject(outcome);
+  else q.resolve(outcome);
 }
 
 async function appendMany(
   trx: Transaction<DB>,
+  engine: Engine,
   inputs: AppendInput[],
 ): Promise<(AppendResult | ServiceError)[]> {
   const cursors = new Map<string, number>();
   const outcomes: (AppendResult | ServiceError)[] = [];
   for (const input of inputs) {
     try {
-      const existing = await existingEvent(trx, input);
+      const [existing] = await EXISTING.execute(trx, engine, input.pairId, input.eventId);
       if (existing) {
-        outcomes.push(existing);
+        outcomes.push(decideExisting(input, existing));
         continue;
       }
       let last = cursors.get(input.pairId);
       if (last === undefined) {
-        const pair = await trx
-          .selectFrom('pairs')
-          .select('last_cursor')
-          .where('id', '=', input.pairId)
-          .executeTakeFirst();
+        const [pair] = await LAST_CURSOR.execute(trx, engine, input.pairId);
         if (!pair) throw new ServiceError('not_in_pair');
         last = pair.last_cursor;
       }
-      outcomes.push(await insertEvent(trx, input, last + 1));
-      cursors.set(input.pairId, last + 1);
+      const cursor = last + 1;
+      await INSERT.execute(
+        trx,
+        engine,
+        input.pairId,
+        cursor,
+        input.eventId,
+        input.authorMemberId,
+        input.questionId,
+        input.blob,
+        input.now,
+      );
+      cursors.set(input.pairId, cursor);
+      outcomes.push({ event: { cursor, server_time: input.now }, created: true });
     } catch (err) {
       if (!(err instanceof ServiceError)) throw err;
       outcomes.push(err);
     }
   }
-  for (const [pairId, last] of cursors) {
-    await trx.updateTable('pairs').set({ last_cursor: last }).where('id', '=', pairId).execute();
-  }
+  for (const [pairId, last] of cursors) await SET_LAST_CURSOR.execute(trx, engine, pairId, last);
   return outcomes;
 }
 
@@ -249,14 +261,7 @@ export async function pageEvents(
   since: number,
   limit: number,
 ): Promise<{ events: StoredEvent[]; hasMore: boolean }> {
-  const rows = await database.db
-    .selectFrom('events')
-    .select(['cursor', 'event_id', 'author_member_id', 'server_time', 'blob'])
-    .where('pair_id', '=', pairId)
-    .where('cursor', '>', since)
-    .orderBy('cursor')
-    .limit(limit + 1)
-    .execute();
+  const rows = await PAGE.execute(database.db, database.engine, pairId, since, limit + 1);
   const hasMore = rows.length > limit;
   if (hasMore) rows.pop();
   return { events: rows, hasMore };

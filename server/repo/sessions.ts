@@ -1,6 +1,7 @@
 import type { Database } from '../db/connect';
 import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
+import { PreparedQuery } from './prepared';
 import { inTransaction } from './tx';
 
 /** What a request's access token says about its caller. */
@@ -114,13 +115,8 @@ export async function signIn(database: Database, input: SignInInput): Promise<Ca
   });
 }
 
-/** The caller of an access token, or undefined when the token is unknown or expired. */
-export async function resolveSession(
-  database: Database,
-  tokenHash: string,
-  now: number,
-): Promise<Caller | undefined> {
-  const row = await database.db
+const SESSION = new PreparedQuery((db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('identities as i', 'i.id', 's.identity_id')
     .leftJoin('members as m', 'm.id', 'i.member_id')
@@ -135,8 +131,16 @@ export async function resolveSession(
       'p.deleted_at',
       'p.purge_at',
     ])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', tokenHash),
+);
+
+/** The caller of an access token, or undefined when the token is unknown or expired. */
+export async function resolveSession(
+  database: Database,
+  tokenHash: string,
+  now: number,
+): Promise<Caller | undefined> {
+  const [row] = await SESSION.execute(database.db, database.engine, tokenHash);
   if (!row || row.expires_at <= now) return undefined;
   return toCaller(row);
 }

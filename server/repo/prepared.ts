@@ -1,0 +1,48 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db, Engine } from '../db/schema';
+
+// Building and compiling a query with Kysely costs several times more than
+// running a small indexed query on SQLite. The hot queries (session lookup,
+// event append, page read) are therefore compiled once per engine, with
+// marker values in place of their arguments, and later run with the real
+// arguments put where the markers were. Every argument must reach the SQL as
+// a plain parameter (a compared, inserted or LIMIT value), not inside an
+// expression the builder would rewrite.
+
+const MARK = '\u0000arg:';
+
+interface Entry<R> {
+  compiled: CompiledQuery<R>;
+  /** For each parameter of the compiled query, the index of the argument it takes, or -1 for a constant. */
+  slots: number[];
+}
+
+export class PreparedQuery<A extends unknown[], R> {
+  private readonly byEngine = new Map<Engine, Entry<R>>();
+
+  constructor(private readonly build: (db: Db, ...args: A) => Compilable<R>) {}
+
+  private entry(db: Db, engine: Engine, arity: number): Entry<R> {
+    let entry = this.byEngine.get(engine);
+    if (!entry) {
+      const marks = Array.from({ length: arity }, (_, i) => `${MARK}${i}`) as unknown as A;
+      const compiled = this.build(db, ...marks).compile();
+      const slots = compiled.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1,
+      );
+      for (let i = 0; i < arity; i++) {
+        if (!slots.includes(i)) throw new Error(`prepared query does not use argument ${i}`);
+      }
+      entry = { compiled, slots };
+      this.byEngine.set(engine, entry);
+    }
+    return entry;
+  }
+
+  async execute(db: Db, engine: Engine, ...args: A): Promise<R[]> {
+    const { compiled, slots } = this.entry(db, engine, args.length);
+    const parameters = compiled.parameters.map((p, k) => (slots[k]! >= 0 ? args[slots[k]!] : p));
+    const result = await db.executeQuery<R>({ ...compiled, parameters });
+    return result.rows;
+  }
+}
