@@ -15,6 +15,17 @@ export default defineConfig({
           env: { TZ: 'America/New_York' },
         },
       },
+      {
+        extends: true as const,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          env: { TZ: 'Europe/Moscow' },
+          testTimeout: 60_000,
+          hookTimeout: 240_000,
+          fileParallelism: false,
+        },
+      },
       ...['Europe/Moscow', 'America/Sao_Paulo'].map((zone) => ({
         extends: true as const,
         test: {

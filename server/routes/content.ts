@@ -26,7 +26,11 @@ export const contentRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ct
           `Параметр «limit» должен быть от 1 до ${ADVICE_MAX_LIMIT}.`,
         );
       }
-      const before = request.query.before === undefined ? null : Number(request.query.before);
+      // Ids are 32-bit: anything larger lies after the newest item.
+      const before =
+        request.query.before === undefined
+          ? null
+          : Math.min(Number(request.query.before), 2_147_483_647);
       return { items: await listAdvice(ctx.database, { before, limit }) };
     },
   );

@@ -9,6 +9,7 @@ import { QUERY_INT, iso, objectSchema } from './schemas';
 // A sealed blob is the base64 (standard alphabet, padded) of a 24-byte nonce
 // and a secretbox, whose tag alone is 16 bytes: never fewer than 40 bytes.
 const MIN_BLOB_BYTES = 40;
+const MAX_CURSOR = 2_147_483_647;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function decodedLength(b64: string): number {
@@ -113,7 +114,8 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
           `Параметр «limit» должен быть от 1 до ${ctx.config.maxPageLimit}.`,
         );
       }
-      const page = await pageEvents(ctx.database, pairId, since, limit);
+      // Cursors are 32-bit per pair; a larger one simply lies past the end.
+      const page = await pageEvents(ctx.database, pairId, Math.min(since, MAX_CURSOR), limit);
       const last = page.events[page.events.length - 1];
       return {
         events: page.events.map((e) => ({

@@ -8,7 +8,8 @@ export const PLATFORM = { type: 'string', minLength: 1, maxLength: 32 } as const
 
 /** Query values arrive as text; integers are matched as digits and converted by the handler. */
 export const QUERY_INT = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-export const PATH_ID = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
+/** Content ids are 32-bit integers; nine digits stay inside that range. */
+export const PATH_ID = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
 
 export function objectSchema(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', additionalProperties: false, properties, required } as const;

@@ -99,6 +99,8 @@ describeEachEngine('content', (engine) => {
         .items as Advice[];
       expect(next.map((a) => a.id)).toEqual([first[9]!.id - 1, first[9]!.id - 2, first[9]!.id - 3]);
       expect((await client.get('/content/advice?before=1')).body.items).toEqual([]);
+      const huge = await client.get('/content/advice?limit=10&before=999999999999999');
+      expect(huge.body.items).toEqual(first);
     });
 
     it.each(['limit=0', 'limit=101', 'limit=x', 'before=-3'])(
@@ -202,6 +204,7 @@ describeEachEngine('content', (engine) => {
       ['POST', '/advice', { kind: 'fact', title: 't', body: 'b', id: 5 }, 'invalid_body'],
       ['PUT', '/questions/abc', { text: 'Вопрос?', options: ['a', 'b'] }, 'invalid_params'],
       ['DELETE', '/advice/0', undefined, 'invalid_params'],
+      ['DELETE', '/advice/9999999999', undefined, 'invalid_params'],
     ])('refuses %s %s with a bad body or id', async (method, path, body, code) => {
       const res = await admin(method, path, body);
       expect(res.status).toBe(400);

@@ -225,6 +225,14 @@ describeEachEngine('events', (engine) => {
       expect(res.body).toMatchObject({ has_more: false, next_cursor: 4 });
     });
 
+    it('answers a cursor beyond the log with an empty page that keeps it', async () => {
+      const { client } = service();
+      const { a } = await pairWithEvents(2);
+      const res = await client.get('/events?since=999999999999999', a.token);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ events: [], next_cursor: 999_999_999_999_999, has_more: false });
+    });
+
     it.each([
       ['a negative cursor', 'since=-1'],
       ['a fractional cursor', 'since=1.5'],

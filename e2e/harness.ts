@@ -1,0 +1,150 @@
+// The browser test bench: the web build served by the real service on a
+// temporary data folder, and Debian's chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest';
+import { buildApp } from '../server/app';
+// @ts-expect-error: a plain ES module of the build scripts
+import { ensureWebBuild } from '../scripts/web-build.mjs';
+
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; install it or set CHROMIUM_PATH');
+}
+
+export interface Stack {
+  origin: string;
+  dataDir: string;
+  app: FastifyInstance;
+  /** Stops the service; `restart` brings it back on the same origin and data. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+async function startService(dataDir: string, webDir: string, port = 0) {
+  const app = await buildApp({
+    database: { kind: 'sqlite', file: path.join(dataDir, 'nuvela.sqlite') },
+    webDir,
+    logLevel: 'silent',
+    purgeIntervalMs: 0,
+  });
+  const address = await app.listen({ port, host: '127.0.0.1' });
+  return { app, address };
+}
+
+export async function startStack(): Promise<Stack> {
+  const webDir: string = ensureWebBuild({ log: () => undefined });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvela-e2e-'));
+  let { app, address } = await startService(dataDir, webDir);
+  const port = Number(new URL(address).port);
+  const stack: Stack = {
+    origin: address,
+    dataDir,
+    get app() {
+      return app;
+    },
+    async stop() {
+      await app.close();
+    },
+    async restart() {
+      ({ app, address } = await startService(dataDir, webDir, port));
+    },
+  };
+  return stack;
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+export class Bench {
+  stack!: Stack;
+  browser!: Browser;
+  private readonly devices: Device[] = [];
+
+  async open(): Promise<void> {
+    this.stack = await startStack();
+    this.browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-gpu',
+        '--no-first-run',
+      ],
+    });
+  }
+
+  /** A new phone: an independent browser context with its own storage. */
+  async device(): Promise<Device> {
+    const context = await this.browser.newContext({
+      viewport: { width: 400, height: 820 },
+      locale: 'ru-RU',
+    });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+    const device = { context, page, logs };
+    this.devices.push(device);
+    return device;
+  }
+
+  async screenshotAll(name: string): Promise<void> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await Promise.all(
+      this.devices.map((device, index) =>
+        device.page
+          .screenshot({ path: path.join(ARTIFACTS, `${name}-${index}.png`) })
+          .catch(() => undefined),
+      ),
+    );
+  }
+
+  async closeDevices(): Promise<void> {
+    await Promise.all(this.devices.splice(0).map((device) => device.context.close()));
+  }
+
+  async close(): Promise<void> {
+    await this.closeDevices();
+    await this.browser?.close();
+    await this.stack?.stop().catch(() => undefined);
+    if (this.stack) rmSync(this.stack.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One service and browser per file; devices per test, with screenshots of failures. */
+export function useBench(): Bench {
+  const bench = new Bench();
+  beforeAll(() => bench.open());
+  afterEach(async (context: TestContext) => {
+    if (context.task.result?.state === 'fail') {
+      await bench.screenshotAll(context.task.name.replace(/[^\p{L}\p{N}]+/gu, '-'));
+    }
+    await bench.closeDevices();
+  });
+  afterAll(() => bench.close());
+  return bench;
+}
+
+/** The path of the page, without origin and query. */
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}

@@ -1,0 +1,40 @@
+// A small window hook through which the browser tests write rows to the web
+// database and read them back after a reload. It grants nothing that a script
+// on this origin could not do with the database files itself.
+import { kvGet, kvSet } from '../../storage';
+import { openDatabase, prepareDatabase } from '../../storage/sqlite/openDatabase';
+
+const PROBE_DB = 'e2e-probe.db';
+
+async function probeDb() {
+  await prepareDatabase(PROBE_DB);
+  const db = openDatabase(PROBE_DB);
+  db.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY NOT NULL, data BLOB, note TEXT);');
+  return db;
+}
+
+export function installTestHooks(): void {
+  (globalThis as { __nuvelaStorage?: unknown }).__nuvelaStorage = {
+    kvGet,
+    kvSet,
+    async writeProbe(rows: Array<{ id: number; data: number[]; note: string }>) {
+      const db = await probeDb();
+      db.transaction(() => {
+        db.run('DELETE FROM probe');
+        for (const row of rows) {
+          db.run('INSERT INTO probe (id, data, note) VALUES (?, ?, ?)', [
+            row.id,
+            Uint8Array.from(row.data),
+            row.note,
+          ]);
+        }
+      });
+    },
+    async readProbe() {
+      const db = await probeDb();
+      return db
+        .all<{ id: number; data: Uint8Array; note: string }>('SELECT id, data, note FROM probe ORDER BY id')
+        .map((row) => ({ id: row.id, data: Array.from(row.data), note: row.note }));
+    },
+  };
+}
