@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest';
 import { buildApp } from '../server/app';
-// @ts-expect-error: a plain ES module of the build scripts
 import { ensureWebBuild } from '../scripts/web-build.mjs';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');

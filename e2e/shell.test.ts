@@ -7,7 +7,9 @@ const bench = useBench();
 async function storageReady(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     try {
-      (globalThis as never as { __nuvelaStorage: { kvGet(key: string): unknown } }).__nuvelaStorage.kvGet('probe');
+      (
+        globalThis as never as { __nuvelaStorage: { kvGet(key: string): unknown } }
+      ).__nuvelaStorage.kvGet('probe');
       return true;
     } catch {
       return false;
@@ -57,8 +59,9 @@ describe('the web database', () => {
     }));
     await page.evaluate(
       async ({ longText, rows }) => {
-        const hooks = (globalThis as never as { __nuvelaStorage: Record<string, (...a: unknown[]) => unknown> })
-          .__nuvelaStorage;
+        const hooks = (
+          globalThis as never as { __nuvelaStorage: Record<string, (...a: unknown[]) => unknown> }
+        ).__nuvelaStorage;
         hooks.kvSet!('nv_e2e_long_v1', longText);
         await hooks.writeProbe!(rows);
       },
@@ -67,8 +70,9 @@ describe('the web database', () => {
     await page.reload();
     await storageReady(page);
     const back = await page.evaluate(async () => {
-      const hooks = (globalThis as never as { __nuvelaStorage: Record<string, (...a: unknown[]) => unknown> })
-        .__nuvelaStorage;
+      const hooks = (
+        globalThis as never as { __nuvelaStorage: Record<string, (...a: unknown[]) => unknown> }
+      ).__nuvelaStorage;
       return { text: hooks.kvGet!('nv_e2e_long_v1'), rows: await hooks.readProbe!() };
     });
     expect(back.text).toBe(longText);

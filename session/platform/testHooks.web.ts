@@ -9,7 +9,9 @@ const PROBE_DB = 'e2e-probe.db';
 async function probeDb() {
   await prepareDatabase(PROBE_DB);
   const db = openDatabase(PROBE_DB);
-  db.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY NOT NULL, data BLOB, note TEXT);');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY NOT NULL, data BLOB, note TEXT);',
+  );
   return db;
 }
 
@@ -33,7 +35,9 @@ export function installTestHooks(): void {
     async readProbe() {
       const db = await probeDb();
       return db
-        .all<{ id: number; data: Uint8Array; note: string }>('SELECT id, data, note FROM probe ORDER BY id')
+        .all<{ id: number; data: Uint8Array; note: string }>(
+          'SELECT id, data, note FROM probe ORDER BY id',
+        )
         .map((row) => ({ id: row.id, data: Array.from(row.data), note: row.note }));
     },
   };
