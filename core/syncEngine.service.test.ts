@@ -36,7 +36,6 @@ function engineFor(
     api: member.api,
     key: KEY,
     memberId: member.memberId,
-    store,
     onChange: (snapshot) => snapshots.push(snapshot),
     log: (line) => lines.push(line),
     ...options,
