@@ -16,8 +16,14 @@ import {
 import { sameSecret } from '../tokens';
 import { PATH_ID, objectSchema } from './schemas';
 
+// Some visible character, and no NUL (which PostgreSQL text cannot hold).
 const TEXT = (max: number) =>
-  ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+  ({
+    type: 'string',
+    minLength: 1,
+    maxLength: max,
+    allOf: [{ pattern: '\\S' }, { pattern: '^[^\\u0000]*$' }],
+  }) as const;
 
 const QUESTION_BODY = objectSchema(
   { text: TEXT(500), options: { type: 'array', minItems: 2, maxItems: 10, items: TEXT(200) } },

@@ -47,7 +47,7 @@ export const identityRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
         body: objectSchema({
           migration_token: MIGRATION_TOKEN,
           recovery_verifier: HEX64,
-          member_id: { type: 'string', minLength: 1, maxLength: 64 },
+          member_id: { type: 'string', pattern: '^[A-Za-z0-9-]{1,64}$' },
           platform: PLATFORM,
         }),
       },

@@ -201,6 +201,7 @@ describeEachEngine('content', (engine) => {
       ['POST', '/questions', { text: '   ', options: ['a', 'b'] }, 'invalid_body'],
       ['POST', '/questions', { text: 'Вопрос?', options: ['a', 2] }, 'invalid_body'],
       ['POST', '/advice', { kind: 'joke', title: 't', body: 'b' }, 'invalid_body'],
+      ['POST', '/advice', { kind: 'fact', title: 'a\u0000b', body: 'b' }, 'invalid_body'],
       ['POST', '/advice', { kind: 'fact', title: 't', body: 'b', id: 5 }, 'invalid_body'],
       ['PUT', '/questions/abc', { text: 'Вопрос?', options: ['a', 'b'] }, 'invalid_params'],
       ['DELETE', '/advice/0', undefined, 'invalid_params'],

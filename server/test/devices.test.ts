@@ -200,6 +200,12 @@ describeEachEngine('devices', (engine) => {
         }),
       ],
       ['an empty body', 400, 'invalid_body', (_m: string) => ({})],
+      [
+        'a member id with a NUL character',
+        400,
+        'invalid_body',
+        (_m: string) => ({ recovery_verifier: 'a'.repeat(64), member_id: 'a\u0000b' }),
+      ],
     ])('refuses %s with %i "%s"', async (_, status, code, body) => {
       const { client } = service();
       const { a } = await client.pair();
