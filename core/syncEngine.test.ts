@@ -472,6 +472,53 @@ describe('reset', () => {
     expect(last().events).toHaveLength(2);
   });
 
+  it.each([
+    { outcome: 'is accepted', failure: null },
+    { outcome: 'is refused with a code', failure: refusal(422, 'bad_blob') },
+    { outcome: 'meets a removed question', failure: refusal(404, 'question_not_found') },
+    { outcome: 'gets no answer', failure: new TypeError('Network request failed') },
+    { outcome: 'is refused as unauthorized', failure: refusal(401, 'invalid_token') },
+    {
+      outcome: 'meets a deleted pair',
+      failure: refusal(410, 'pair_deleted', { deleted_at: '2024-03-01T00:00:00Z' }),
+    },
+  ])('lands nothing when a post in flight during the reset $outcome', async ({ failure }) => {
+    const reauth = vi.fn(async () => true);
+    const { engine, service, store, snapshots, lines } = harness({ reauth });
+    await engine.start();
+    const gate = deferred();
+    service.then('postEvent', async () => {
+      await gate.promise;
+      if (failure) throw failure;
+    });
+    engine.enqueue(mark('1'));
+    await settle(200);
+    expect(service.requests.at(-1)).toMatch(/^POST /);
+
+    const shown = snapshots.length;
+    const stored = store.calls.length;
+    const asked = service.requests.length;
+    const reset = engine.reset();
+    gate.resolve();
+    await reset;
+    await settle(200);
+    const empty: SyncSnapshot = {
+      events: [],
+      queue: [],
+      syncing: false,
+      offline: false,
+      authExpired: false,
+      pairDeleted: null,
+      brokenBlobs: 0,
+    };
+    expect(snapshots.slice(shown)).toEqual([empty]);
+    expect(store.calls.slice(stored)).toEqual(['reset']);
+    expect([store.cursor, store.events.size, store.queue]).toEqual([0, 0, []]);
+    expect(lines).toEqual([]);
+    expect(reauth).not.toHaveBeenCalled();
+    expect(service.requests).toHaveLength(asked);
+  });
+
   it('runs a sync requested during the reset after it', async () => {
     const service = new FakeService();
     service.addSealed(KEY, [mark('a')]);
