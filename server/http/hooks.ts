@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { resolveSession } from '../repo/sessions';
-import { deletedExtra } from '../repo/pairs';
+import { deletedExtra } from '../repo/membership';
 import { sha256Hex } from '../tokens';
 import type { ServiceContext } from './context';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ServiceError } from '../errors';
 import type { PluginOptions } from '../http/context';
-import { deletedExtra } from '../repo/pairs';
+import { deletedExtra } from '../repo/membership';
 import { signIn } from '../repo/sessions';
 import { randomBase64Url, randomId, sha256Hex } from '../tokens';
 import { PLATFORM, iso, objectSchema } from './schemas';

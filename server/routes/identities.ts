@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ServiceError } from '../errors';
 import type { PluginOptions } from '../http/context';
 import { callerOf } from '../http/hooks';
-import { bindByMigration, bindByVerifier, createMigrationToken } from '../repo/pairs';
+import { bindByMigration, bindByVerifier, createMigrationToken } from '../repo/identities';
 import { deleteIdentity } from '../repo/sessions';
 import { randomHex, sha256Hex, verifierHash } from '../tokens';
 import { HEX64, MIGRATION_TOKEN, NO_BODY, PLATFORM, iso, objectSchema } from './schemas';
