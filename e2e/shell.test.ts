@@ -1,22 +1,8 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pathOf, useBench } from './harness';
+import { pairedCouple, secondDevice, storageReady } from './pairing';
 
 const bench = useBench();
-/** Waits until the boot has opened the database, so the hook can use it. */
-async function storageReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    try {
-      (
-        globalThis as never as { __nuvelaStorage: { kvGet(key: string): unknown } }
-      ).__nuvelaStorage.kvGet('probe');
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 const NO_NETWORK = 'Нет связи с сервером. Для первого запуска нужен интернет.';
 
 describe('first launch', () => {
@@ -86,5 +72,18 @@ describe('the web database', () => {
     const second = await context.newPage();
     await second.goto(bench.stack.origin);
     await second.getByText('Nuvela уже открыта в другой вкладке', { exact: false }).waitFor();
+  });
+});
+
+describe('the paired app', () => {
+  it('opens the calendar tab for both partners and a second device', async () => {
+    const couple = await pairedCouple(bench);
+    for (const device of [couple.a, couple.b]) {
+      await device.page.getByText('Календарь').first().waitFor();
+      expect(pathOf(device.page)).toBe('/');
+    }
+    const again = await secondDevice(bench, couple.a, couple.key);
+    expect(pathOf(again.page)).toBe('/');
+    await couple.a.page.screenshot({ path: 'e2e/artifacts/paired-calendar.png' });
   });
 });

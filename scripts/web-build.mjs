@@ -6,7 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-export const webDir = path.join(root, 'dist');
+// Another folder may be given, so that several builds can be tested side by side.
+export const webDir = process.env.NUVELA_WEB_BUILD_DIR
+  ? path.resolve(process.env.NUVELA_WEB_BUILD_DIR)
+  : path.join(root, 'dist');
 
 const SOURCES = ['app', 'components', 'core', 'session', 'storage', 'content', 'patches'];
 const SOURCE_FILES = ['app.json', 'metro.config.js', 'package.json', 'package-lock.json'];

@@ -2,6 +2,7 @@
 // database and read them back after a reload. It grants nothing that a script
 // on this origin could not do with the database files itself.
 import { kvGet, kvSet } from '../../storage';
+import { secureStorage } from '../../storage/secure/secureStore';
 import { openDatabase, prepareDatabase } from '../../storage/sqlite/openDatabase';
 
 const PROBE_DB = 'e2e-probe.db';
@@ -19,6 +20,8 @@ export function installTestHooks(): void {
   (globalThis as { __nuvelaStorage?: unknown }).__nuvelaStorage = {
     kvGet,
     kvSet,
+    secureGet: (key: string) => secureStorage.getItem(key),
+    secureSet: (key: string, value: string) => secureStorage.setItem(key, value),
     async writeProbe(rows: Array<{ id: number; data: number[]; note: string }>) {
       const db = await probeDb();
       db.transaction(() => {
