@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { base64Length } from './blob';
 import { type ConfigInput, resolveConfig } from './config';
 import { openDatabase } from './db/connect';
 import { systemClock, systemRandom } from './deps';
@@ -43,7 +44,7 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
     logger: loggerOptions(config),
     trustProxy: config.trustProxy,
     // Room for the largest blob in base64 plus the other fields.
-    bodyLimit: Math.ceil(config.maxBlobBytes / 3) * 4 + 16_384,
+    bodyLimit: base64Length(config.maxBlobBytes) + 16_384,
     return503OnClosing: true,
     frameworkErrors,
     clientErrorHandler,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { base64Length, base64Size } from '../blob';
 import { ServiceError } from '../errors';
 import type { PluginOptions } from '../http/context';
 import { memberOf } from '../http/hooks';
@@ -6,16 +7,10 @@ import { questionExists } from '../repo/content';
 import { appendEvent, pageEvents } from '../repo/events';
 import { QUERY_INT, iso, objectSchema } from './schemas';
 
-// A sealed blob is the base64 (standard alphabet, padded) of a 24-byte nonce
-// and a secretbox, whose tag alone is 16 bytes: never fewer than 40 bytes.
+// A sealed blob holds a 24-byte nonce and a secretbox, whose tag alone is 16
+// bytes: never fewer than 40 bytes.
 const MIN_BLOB_BYTES = 40;
 const MAX_CURSOR = 2_147_483_647;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function decodedLength(b64: string): number {
-  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-  return (b64.length / 4) * 3 - padding;
-}
 
 interface PostBody {
   event_id: string;
@@ -57,10 +52,10 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
       const { pairId, memberId } = memberOf(request);
       const { event_id: eventId, blob, question_id: questionId } = request.body;
       // Length first: the pattern test must not run over a huge text.
-      if (blob.length > Math.ceil(maxBlobBytes / 3) * 4) throw new ServiceError('blob_too_large');
-      if (!BASE64.test(blob) || decodedLength(blob) < MIN_BLOB_BYTES)
-        throw new ServiceError('invalid_blob');
-      if (decodedLength(blob) > maxBlobBytes) throw new ServiceError('blob_too_large');
+      if (blob.length > base64Length(maxBlobBytes)) throw new ServiceError('blob_too_large');
+      const size = base64Size(blob);
+      if (size === null || size < MIN_BLOB_BYTES) throw new ServiceError('invalid_blob');
+      if (size > maxBlobBytes) throw new ServiceError('blob_too_large');
       if (questionId !== undefined && !(await questionExists(ctx.database, questionId))) {
         throw new ServiceError('question_not_found');
       }
