@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { ENGINES } from './engines';
 import { useService } from './harness';
@@ -21,6 +21,7 @@ fs.writeFileSync(
 
 describe('web app', () => {
   const service = useService(ENGINES[0]!, { webDir });
+  afterAll(() => fs.rmSync(webDir, { recursive: true, force: true }));
 
   const get = (url: string) => service().app.inject({ method: 'GET', url });
 
@@ -52,8 +53,12 @@ describe('web app', () => {
 
   it('refuses to start on a folder without index.html', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-web-empty-'));
-    await expect(
-      buildApp({ database: service().db.config, webDir: empty, logLevel: 'silent' }),
-    ).rejects.toThrow(/index\.html/);
+    try {
+      await expect(
+        buildApp({ database: service().db.config, webDir: empty, logLevel: 'silent' }),
+      ).rejects.toThrow(/index\.html/);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
   });
 });
