@@ -11,6 +11,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // One throwaway PostgreSQL cluster for the service suites (skipped without PostgreSQL).
+          globalSetup: ['server/test/pg-global-setup.ts'],
           include: ['{core,storage,session,server,scripts}/**/*.test.ts'],
           env: { TZ: 'America/New_York' },
         },

@@ -1,29 +1,12 @@
 // `npm run bench`: every benchmark in one run, each printing its figures next
 // to a baseline measured in the same run.
 import { runCryptoBench } from './crypto.bench';
+import { runServerBench } from './server.bench';
 
-type Bench = () => Promise<void>;
-
-async function optional(path: string, exportName: string): Promise<Bench | null> {
-  try {
-    const module = (await import(path)) as Record<string, unknown>;
-    const bench = module[exportName];
-    return typeof bench === 'function' ? (bench as Bench) : null;
-  } catch (failure) {
-    if (
-      (failure as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' ||
-      (failure as { code?: string }).code === 'MODULE_NOT_FOUND'
-    )
-      return null;
-    throw failure;
-  }
-}
+const BENCHES: Array<() => Promise<void>> = [runCryptoBench, runServerBench];
 
 async function main(): Promise<void> {
-  const benches: Bench[] = [runCryptoBench];
-  const server = await optional('./server.bench', 'runServerBench');
-  if (server) benches.push(server);
-  for (const bench of benches) await bench();
+  for (const bench of BENCHES) await bench();
 }
 
 main().catch((failure: unknown) => {
