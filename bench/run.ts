@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark in one run, each printing its figures next
 // to a baseline measured in the same run.
 import { runCryptoBench } from './crypto.bench';
+import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 
-const BENCHES: Array<() => Promise<void>> = [runCryptoBench, runServerBench];
+const BENCHES: Array<() => Promise<void>> = [runCryptoBench, runSyncBench, runServerBench];
 
 async function main(): Promise<void> {
   for (const bench of BENCHES) await bench();
