@@ -18,3 +18,6 @@ export * from './settings';
 export * from './pairKey';
 export * from './qr';
 export * from './dates';
+export * from './marks';
+export * from './markQueue';
+export * from './emojis';

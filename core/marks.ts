@@ -1,0 +1,116 @@
+// The calendar is never stored: every change of the log folds it anew into
+// marks. One sort by cursor, one pass; unsent events carry the largest
+// cursors, so they override what the service holds.
+import type { SourceEvent } from './events';
+
+/** One live calendar entry. Callers treat it as read-only. */
+export interface Mark {
+  /** The mark's own id, or "legacy:" and the cursor for marks written without one. */
+  id: string;
+  emoji: string;
+  date: string;
+  note?: string;
+  authorId?: string;
+  /** Server time of the earliest stored version since the id was last created. */
+  createdAt?: string;
+  cursor: number;
+  legacy: boolean;
+  /** Member id to reaction. */
+  reactions: Record<string, string>;
+}
+
+const LEGACY_PREFIX = 'legacy:';
+
+/** Fields read from a payload whose shape other clients decide. */
+type LoosePayload = {
+  t?: unknown;
+  id?: unknown;
+  e?: unknown;
+  d?: unknown;
+  n?: unknown;
+  r?: unknown;
+};
+
+function emptyReactions(): Record<string, string> {
+  // No prototype: a member id can never collide with an inherited name.
+  return Object.create(null) as Record<string, string>;
+}
+
+export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
+  const ordered = events.slice().sort((a, b) => a.cursor - b.cursor);
+  const marks = new Map<unknown, Mark>();
+  for (const source of ordered) {
+    const payload = source.event as LoosePayload | null | undefined;
+    if (!payload || typeof payload !== 'object') continue;
+    switch (payload.t) {
+      case 'mark': {
+        const legacy = payload.id === undefined || payload.id === null || payload.id === '';
+        const id =
+          payload.id === undefined || payload.id === null
+            ? `${LEGACY_PREFIX}${source.cursor}`
+            : payload.id;
+        const previous = marks.get(id);
+        const mark: Mark = {
+          id: id as string,
+          emoji: payload.e as string,
+          date: payload.d as string,
+          cursor: source.cursor,
+          legacy,
+          reactions: previous ? previous.reactions : emptyReactions(),
+        };
+        if (payload.n !== undefined && payload.n !== null && payload.n !== '') {
+          mark.note = payload.n as string;
+        }
+        const authorId = source.memberId || previous?.authorId;
+        if (authorId) mark.authorId = authorId;
+        const createdAt = previous?.createdAt ?? source.createdAt;
+        if (createdAt) mark.createdAt = createdAt;
+        // Map.set keeps the place of an id that is already stored.
+        marks.set(id, mark);
+        break;
+      }
+      case 'del':
+        marks.delete(payload.id);
+        break;
+      case 'react': {
+        const mark = marks.get(payload.id);
+        if (!mark || !source.memberId) break;
+        if (payload.r !== undefined && payload.r !== null && payload.r !== '') {
+          mark.reactions[source.memberId] = payload.r as string;
+        } else {
+          delete mark.reactions[source.memberId];
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return [...marks.values()];
+}
+
+/** Marks by day; days in the order of their first mark, marks in input order. */
+export function groupByDate(marks: readonly Mark[]): Map<string, Mark[]> {
+  const byDate = new Map<string, Mark[]>();
+  for (const mark of marks) {
+    const day = byDate.get(mark.date);
+    if (day) day.push(mark);
+    else byDate.set(mark.date, [mark]);
+  }
+  return byDate;
+}
+
+/** The member's most recently used distinct emoji, newest first. */
+export function recentEmojis(marks: readonly Mark[], memberId: string, limit = 4): string[] {
+  const own = marks
+    .filter((mark) => mark.authorId === memberId && !mark.legacy)
+    .sort((a, b) => b.cursor - a.cursor);
+  const recent: string[] = [];
+  for (const mark of own) {
+    if (recent.length >= limit) break;
+    // A mark another client wrote without a usable emoji offers nothing to pick.
+    if (typeof mark.emoji !== 'string' || mark.emoji === '') continue;
+    if (!recent.includes(mark.emoji)) recent.push(mark.emoji);
+  }
+  return recent;
+}
