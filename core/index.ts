@@ -21,3 +21,5 @@ export * from './dates';
 export * from './marks';
 export * from './markQueue';
 export * from './emojis';
+export * from './quiz';
+export * from './quizView';
