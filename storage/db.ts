@@ -28,7 +28,17 @@ export function setDatabaseOpener(next: DatabaseOpener | null): void {
 export function getDb(): SqlDatabase {
   if (database) return database;
   if (!opener) throw new Error('Хранилище не подключено: не задан способ открыть базу данных.');
-  const db = opener(DB_NAME);
+  database = openCacheDatabase(opener);
+  return database;
+}
+
+/**
+ * Opens and migrates a cache database of its own, outside the one `getDb`
+ * keeps: for hosts that run several devices in one process (tests, the soak).
+ * On failure the database is closed and the failure reaches the caller.
+ */
+export function openCacheDatabase(open: DatabaseOpener): SqlDatabase {
+  const db = open(DB_NAME);
   try {
     db.exec('PRAGMA journal_mode = WAL;');
     db.exec('PRAGMA foreign_keys = ON;');
@@ -43,7 +53,6 @@ export function getDb(): SqlDatabase {
     }
     throw failure;
   }
-  database = db;
   return db;
 }
 

@@ -4,6 +4,7 @@ export {
   DB_NAME,
   SCHEMA_VERSION,
   getDb,
+  openCacheDatabase,
   metaGet,
   metaSet,
   metaDelete,

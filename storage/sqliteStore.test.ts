@@ -8,10 +8,10 @@ import {
   useDatabaseFile,
   useMemoryDatabase,
 } from './__fixtures__/database';
-import { getDb, metaGet, setDatabaseOpener } from './db';
+import { getDb, metaGet, openCacheDatabase, setDatabaseOpener } from './db';
 import { saveCachedIdentity, loadCachedIdentity } from './identity';
 import { kvGet, kvSet } from './kv';
-import { openNodeDatabase } from './sqlite/nodeDatabase';
+import { nodeDatabaseOpener, openNodeDatabase } from './sqlite/nodeDatabase';
 import { createSqliteStore, loadedEventId, storedEventId, wipeCache } from './sqliteStore';
 
 const EMPTY = { cursor: 0, events: [], queue: [] };
@@ -292,5 +292,47 @@ describe('event store over a database file', () => {
     setDatabaseOpener(() => openNodeDatabase(file.path));
     expect(await createSqliteStore().load()).toStrictEqual(before);
     expect(queueIds(before)).toEqual(['q2', 'q1']);
+  });
+});
+
+describe('event stores over databases of their own', () => {
+  const file = useDatabaseFile();
+
+  it('keep two devices apart in one process and leave the shared database alone', async () => {
+    setDatabaseOpener(nodeDatabaseOpener(':memory:'));
+    const one = openCacheDatabase(nodeDatabaseOpener(file.path));
+    const two = openCacheDatabase(nodeDatabaseOpener(':memory:'));
+    const first = createSqliteStore({ database: one });
+    const second = createSqliteStore({ database: two });
+    await first.appendServerEvents([serverEvent(1, 'e1')], 1, []);
+    await first.putQueueItem(pendingEvent('q1'));
+    await second.appendServerEvents([serverEvent(7, 'e7')], 9, []);
+    await second.reset();
+
+    expect(await createSqliteStore().load()).toStrictEqual(EMPTY);
+    expect(await second.load()).toStrictEqual(EMPTY);
+    expect(metaGet(two, 'schema_version')).toBe('1');
+    one.close();
+    const reopened = createSqliteStore({
+      database: openCacheDatabase(nodeDatabaseOpener(file.path)),
+    });
+    const state = await reopened.load();
+    expect([state.cursor, state.events.map((e) => e.eventId), queueIds(state)]).toEqual([
+      1,
+      ['e1'],
+      ['q1'],
+    ]);
+  });
+
+  it('closes a database whose migration fails and passes the failure on', () => {
+    let closed = false;
+    const broken = () => {
+      const db = openNodeDatabase(':memory:');
+      db.exec('CREATE TABLE events (cursor TEXT);');
+      db.exec('CREATE VIEW meta AS SELECT 1 AS k, 2 AS v;');
+      return { ...db, close: () => ((closed = true), db.close()) };
+    };
+    expect(() => openCacheDatabase(broken)).toThrow();
+    expect(closed).toBe(true);
   });
 });

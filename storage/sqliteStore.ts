@@ -7,6 +7,8 @@ import type { SqlDatabase } from './sqlite/types';
 export interface SqliteStoreOptions {
   /** Wall clock in milliseconds; stamps "created_at" of new queue items. */
   now?: () => number;
+  /** A database of its own (see `openCacheDatabase`); the shared `getDb` one when absent. */
+  database?: SqlDatabase;
 }
 
 // "event_id" is UNIQUE and pages are stored with INSERT OR REPLACE, so events the
@@ -80,10 +82,12 @@ export function wipeCache(): void {
 export function createSqliteStore(options: SqliteStoreOptions = {}): Required<EventStore> {
   const now = options.now ?? Date.now;
   const stamp = (): string => new Date(now()).toISOString();
+  const own = options.database;
+  const database = own ? () => own : getDb;
 
   const store = {
     async load(): Promise<StoredSyncState> {
-      const db = getDb();
+      const db = database();
       const cursor = Number(metaGet(db, 'cursor') ?? 0);
       const events: ServerEvent[] = [];
       for (const row of db.all<EventRow>(
@@ -118,7 +122,7 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
       nextCursor: number,
       confirmedIds: string[],
     ): Promise<void> {
-      const db = getDb();
+      const db = database();
       db.transaction(() => {
         for (const event of events) {
           db.run(
@@ -140,7 +144,7 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
     },
 
     async saveQueue(queue: PendingEvent[]): Promise<void> {
-      const db = getDb();
+      const db = database();
       const createdAt = stamp();
       const kept = new Set(queue.map((item) => item.eventId));
       db.transaction(() => {
@@ -154,15 +158,15 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
     },
 
     async removeQueueItem(eventId: string): Promise<void> {
-      getDb().run('DELETE FROM queue WHERE event_id = ?', [eventId]);
+      database().run('DELETE FROM queue WHERE event_id = ?', [eventId]);
     },
 
     async putQueueItem(item: PendingEvent): Promise<void> {
-      upsertQueueItem(getDb(), item, stamp());
+      upsertQueueItem(database(), item, stamp());
     },
 
     async reset(): Promise<void> {
-      const db = getDb();
+      const db = database();
       db.transaction(() => {
         emptyEventsAndQueue(db);
         metaSet(db, 'cursor', '0');
