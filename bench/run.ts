@@ -3,8 +3,14 @@
 import { runCryptoBench } from './crypto.bench';
 import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
+import { runQuizBench } from './quiz.bench';
 
-const BENCHES: Array<() => Promise<void>> = [runCryptoBench, runSyncBench, runServerBench];
+const BENCHES: Array<() => Promise<void>> = [
+  runCryptoBench,
+  runSyncBench,
+  runServerBench,
+  runQuizBench,
+];
 
 async function main(): Promise<void> {
   for (const bench of BENCHES) await bench();
