@@ -129,8 +129,9 @@ describe('a lost acknowledgement', () => {
     await ea.engine.sync();
     expect(posts(a)).toHaveLength(reachingPosts);
     expect((await serviceLog(b)).map((event) => event.event_id)).toEqual([id]);
-    // A repeat is sealed with a fresh nonce, which this service refuses as
-    // "event_conflict"; the next pull still confirms the queued item.
+    // A repeat is sealed with a fresh nonce; the service takes it as the stored
+    // event, so the item never shows a refusal.
+    expect(ea.last().queue.filter((item) => item.error !== undefined)).toEqual([]);
     await ea.engine.sync();
     expect(posts(a)).toHaveLength(reachingPosts);
     expect(ea.last()).toMatchObject({ queue: [], offline: false });

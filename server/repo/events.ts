@@ -25,9 +25,10 @@ export interface AppendInput {
 type AppendResult = { event: Pick<StoredEvent, 'cursor' | 'server_time'>; created: boolean };
 
 /**
- * Appends one sealed event, idempotently on (pair, event id): the same id with
- * the same blob answers with the stored event (an acknowledgement that got
- * lost); the same id with another blob is refused.
+ * Appends one sealed event, idempotently on (pair, event id): the same id from
+ * the same author answers with the stored event (an acknowledgement that got
+ * lost). The blob may differ, since the app seals every attempt with a fresh
+ * nonce; the first one stays. The same id from the other member is refused.
  */
 export async function appendEvent(database: Database, input: AppendInput): Promise<AppendResult> {
   if (database.engine === 'sqlite') return sqliteBatcher(database).append(input);
@@ -38,7 +39,7 @@ function decideExisting(
   input: AppendInput,
   existing: { cursor: number; server_time: number; blob: string; author_member_id: string },
 ): AppendResult {
-  if (existing.blob !== input.blob || existing.author_member_id !== input.authorMemberId) {
+  if (existing.author_member_id !== input.authorMemberId) {
     throw new ServiceError('event_conflict');
   }
   return { event: { cursor: existing.cursor, server_time: existing.server_time }, created: false };

@@ -86,7 +86,8 @@ describeEachEngine('events', (engine) => {
       expect(statuses.slice(0, 20).every((s) => s === 201)).toBe(true);
       // The second "same" comes from the other member: another author, so a conflict.
       expect(statuses.slice(20, 22).sort()).toEqual([201, 409]);
-      expect(statuses.slice(22).sort()).toEqual([201, 409]);
+      // A resealed repeat from the same author is the same event.
+      expect(statuses.slice(22).every((s) => s === 200 || s === 201)).toBe(true);
       for (const [pair, count] of [
         [one, 13],
         [two, 9],
@@ -98,15 +99,25 @@ describeEachEngine('events', (engine) => {
       }
     });
 
-    it('refuses another blob under a known event id with "event_conflict"', async () => {
+    it('takes a resealed repeat from the author as the stored event, once', async () => {
+      const { client } = service();
+      const { a } = await client.pair();
+      const first = blob();
+      await client.postEvent(a.token, 'resent', first);
+      const repeat = await client.postEvent(a.token, 'resent', blob());
+      expect(repeat.status).toBeLessThan(300);
+      const page = await client.get('/events?since=0', a.token);
+      const stored = (page.body.events as WireEvent[]).filter((e) => e.event_id === 'resent');
+      expect(stored.map((e) => e.blob)).toEqual([first]);
+    });
+
+    it('refuses a known event id from the other member with "event_conflict"', async () => {
       const { client } = service();
       const { a, b } = await client.pair();
       await client.postEvent(a.token, 'taken', blob());
-      for (const token of [a.token, b.token]) {
-        const res = await client.postEvent(token, 'taken', blob());
-        expect(res.status).toBe(409);
-        expect(res.body.error).toBe('event_conflict');
-      }
+      const res = await client.postEvent(b.token, 'taken', blob());
+      expect(res.status).toBe(409);
+      expect(res.body.error).toBe('event_conflict');
     });
 
     it('accepts a known question id and refuses an unknown one with "question_not_found"', async () => {
