@@ -23,3 +23,4 @@ export * from './markQueue';
 export * from './emojis';
 export * from './quiz';
 export * from './quizView';
+export * from './insights';

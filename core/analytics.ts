@@ -1,0 +1,324 @@
+// The analytics board: top emoji, weekday and month counts, next-day
+// patterns and the pair's eight shared achievements, folded from the marks.
+// Marks whose day or emoji is unusable (they can come from another client)
+// take part in nothing, so every walk below stays on real calendar days.
+import { dateFromIso, todayIso, weekdayIndex } from './dates';
+import { isWellFormedDay, memoByDay, nextDayIso, shiftDays } from './insightDays';
+import type { Mark } from './marks';
+
+export const FREQ_MIN_RECORDS = 5;
+export const CORR_MIN_RECORDS = 20;
+export const CORR_MIN_HISTORY_DAYS = 14;
+export const CORR_MIN_HITS = 3;
+export const CORR_MIN_RATIO = 1 / 3;
+
+export type Period = 'month' | 'quarter' | 'all';
+
+export interface EmojiStat {
+  emoji: string;
+  total: number;
+  mine: number;
+  partner: number;
+  topWeekday: number | null;
+}
+
+export interface MonthCount {
+  ym: string;
+  count: number;
+}
+
+export interface Correlation {
+  from: string;
+  to: string;
+  hits: number;
+  days: number;
+}
+
+export interface Achievement {
+  id: string;
+  title: string;
+  condition: string;
+  achieved: boolean;
+  progress: number;
+  target: number;
+}
+
+export interface AnalyticsBoard {
+  totalRecords: number;
+  periodRecords: number;
+  top: EmojiStat[];
+  weekdays: number[];
+  months: MonthCount[];
+  correlations: Correlation[];
+  correlationsPending: boolean;
+  achievements: Achievement[];
+}
+
+interface UsableMark {
+  emoji: string;
+  date: string;
+  authorId: string | null;
+  hasNote: boolean;
+}
+
+interface Measures {
+  marks: number;
+  days: number;
+  emojis: number;
+  notes: number;
+  duet: boolean;
+  longestRun: number;
+}
+
+const ACHIEVEMENTS: readonly {
+  id: string;
+  title: string;
+  condition: string;
+  target: number;
+  measure: (m: Measures) => number;
+}[] = [
+  {
+    id: 'first',
+    title: 'Первый смайлик',
+    condition: 'Первая запись в календаре',
+    target: 1,
+    measure: (m) => m.marks,
+  },
+  {
+    id: 'duet',
+    title: 'Дуэт',
+    condition: 'Оба отметили один и тот же день',
+    target: 1,
+    measure: (m) => (m.duet ? 1 : 0),
+  },
+  {
+    id: 'week',
+    title: 'Неделя подряд',
+    condition: 'Отметки 7 дней подряд',
+    target: 7,
+    measure: (m) => m.longestRun,
+  },
+  {
+    id: 'days30',
+    title: '30 дней вместе',
+    condition: 'Отметки в 30 разных днях',
+    target: 30,
+    measure: (m) => m.days,
+  },
+  { id: 'fifty', title: 'Полсотни', condition: '50 записей', target: 50, measure: (m) => m.marks },
+  { id: 'hundred', title: 'Сотня', condition: '100 записей', target: 100, measure: (m) => m.marks },
+  {
+    id: 'collectors',
+    title: 'Коллекционеры',
+    condition: '10 разных смайликов',
+    target: 10,
+    measure: (m) => m.emojis,
+  },
+  {
+    id: 'notes',
+    title: 'С историей',
+    condition: '5 записей с заметками',
+    target: 5,
+    measure: (m) => m.notes,
+  },
+];
+
+const DAY_MS = 86_400_000;
+
+/** First day of a period, or null for the whole history. */
+export function periodFrom(period: Period, today: string): string | null {
+  if (period === 'all') return null;
+  return shiftDays(today, period === 'month' ? -29 : -89);
+}
+
+function usableMarks(marks: readonly Mark[], today: string): UsableMark[] {
+  const usable: UsableMark[] = [];
+  for (const mark of marks) {
+    if (!mark) continue;
+    const { emoji, date, authorId, note } = mark as Partial<Record<keyof Mark, unknown>>;
+    if (typeof emoji !== 'string' || !emoji || !isWellFormedDay(date) || date > today) continue;
+    usable.push({
+      emoji,
+      date,
+      authorId: typeof authorId === 'string' && authorId ? authorId : null,
+      hasNote: typeof note === 'string' && note.length > 0,
+    });
+  }
+  return usable;
+}
+
+function topAndWeekdays(
+  marks: readonly UsableMark[],
+  me: string,
+  weekdayOf: (day: string) => number,
+): { top: EmojiStat[]; weekdays: number[] } {
+  const weekdays = [0, 0, 0, 0, 0, 0, 0];
+  const stats = new Map<string, { stat: EmojiStat; perWeekday: number[] }>();
+  for (const mark of marks) {
+    let entry = stats.get(mark.emoji);
+    if (!entry) {
+      entry = {
+        stat: { emoji: mark.emoji, total: 0, mine: 0, partner: 0, topWeekday: null },
+        perWeekday: [0, 0, 0, 0, 0, 0, 0],
+      };
+      stats.set(mark.emoji, entry);
+    }
+    entry.stat.total += 1;
+    if (mark.authorId !== null) {
+      if (mark.authorId === me) entry.stat.mine += 1;
+      else entry.stat.partner += 1;
+    }
+    const weekday = weekdayOf(mark.date);
+    weekdays[weekday]! += 1;
+    entry.perWeekday[weekday]! += 1;
+  }
+  const top: EmojiStat[] = [];
+  for (const { stat, perWeekday } of stats.values()) {
+    let best = 0;
+    for (let i = 1; i < 7; i++) if (perWeekday[i]! > perWeekday[best]!) best = i;
+    stat.topWeekday = perWeekday[best]! >= 2 ? best : null;
+    top.push(stat);
+  }
+  // Array.prototype.sort is stable: equal totals keep their first-seen order.
+  top.sort((a, b) => b.total - a.total);
+  return { top, weekdays };
+}
+
+function monthCounts(marks: readonly UsableMark[], today: string): MonthCount[] {
+  if (marks.length === 0) return [];
+  const counts = new Map<string, number>();
+  let earliest = today.slice(0, 7);
+  for (const mark of marks) {
+    const ym = mark.date.slice(0, 7);
+    counts.set(ym, (counts.get(ym) ?? 0) + 1);
+    if (ym < earliest) earliest = ym;
+  }
+  const monthNumber = (ym: string) => Number(ym.slice(0, 4)) * 12 + Number(ym.slice(5, 7)) - 1;
+  const last = monthNumber(today.slice(0, 7));
+  // Only the last 12 months are kept, so the walk never starts earlier.
+  const first = Math.max(monthNumber(earliest), last - 11);
+  const months: MonthCount[] = [];
+  for (let n = first; n <= last; n++) {
+    const ym = `${String(Math.floor(n / 12)).padStart(4, '0')}-${String((n % 12) + 1).padStart(2, '0')}`;
+    months.push({ ym, count: counts.get(ym) ?? 0 });
+  }
+  return months;
+}
+
+/** Each marked day with its distinct emoji, in the order of the days' first marks. */
+function markedDays(marks: readonly UsableMark[]): Map<string, string[]> {
+  const days = new Map<string, string[]>();
+  for (const mark of marks) {
+    const emojis = days.get(mark.date);
+    if (!emojis) days.set(mark.date, [mark.emoji]);
+    else if (!emojis.includes(mark.emoji)) emojis.push(mark.emoji);
+  }
+  return days;
+}
+
+function historyDays(days: Map<string, string[]>, today: string): number {
+  let first = today;
+  for (const day of days.keys()) if (day < first) first = day;
+  // Rounded: a daylight-saving change makes one of the days 23 or 25 hours long.
+  return Math.round((dateFromIso(today).getTime() - dateFromIso(first).getTime()) / DAY_MS);
+}
+
+function correlationsOf(days: Map<string, string[]>, today: string): Correlation[] {
+  const dayCounts = new Map<string, number>();
+  const pairs = new Map<string, Map<string, Correlation>>();
+  const found: Correlation[] = [];
+  for (const [day, emojis] of days) {
+    const next = nextDayIso(day);
+    if (next > today) continue;
+    for (const emoji of emojis) dayCounts.set(emoji, (dayCounts.get(emoji) ?? 0) + 1);
+    const following = days.get(next);
+    if (!following) continue;
+    for (const from of emojis) {
+      let byTo = pairs.get(from);
+      if (!byTo) {
+        byTo = new Map();
+        pairs.set(from, byTo);
+      }
+      for (const to of following) {
+        let pair = byTo.get(to);
+        if (!pair) {
+          pair = { from, to, hits: 0, days: 0 };
+          byTo.set(to, pair);
+          found.push(pair);
+        }
+        pair.hits += 1;
+      }
+    }
+  }
+  const kept: Correlation[] = [];
+  for (const pair of found) {
+    pair.days = dayCounts.get(pair.from) ?? 0;
+    if (pair.hits >= CORR_MIN_HITS && pair.hits / pair.days >= CORR_MIN_RATIO) kept.push(pair);
+  }
+  kept.sort((a, b) => b.hits / b.days - a.hits / a.days || b.hits - a.hits);
+  return kept;
+}
+
+function measuresOf(marks: readonly UsableMark[], days: Map<string, string[]>): Measures {
+  const emojis = new Set<string>();
+  const firstAuthor = new Map<string, string>();
+  let notes = 0;
+  let duet = false;
+  for (const mark of marks) {
+    emojis.add(mark.emoji);
+    if (mark.hasNote) notes += 1;
+    if (mark.authorId !== null && !duet) {
+      const author = firstAuthor.get(mark.date);
+      if (author === undefined) firstAuthor.set(mark.date, mark.authorId);
+      else if (author !== mark.authorId) duet = true;
+    }
+  }
+  let longestRun = 0;
+  let run = 0;
+  let previous: string | null = null;
+  for (const day of [...days.keys()].sort()) {
+    run = previous !== null && nextDayIso(previous) === day ? run + 1 : 1;
+    if (run > longestRun) longestRun = run;
+    previous = day;
+  }
+  return { marks: marks.length, days: days.size, emojis: emojis.size, notes, duet, longestRun };
+}
+
+function achievementsOf(measures: Measures): Achievement[] {
+  return ACHIEVEMENTS.map(({ id, title, condition, target, measure }) => {
+    const value = measure(measures);
+    return {
+      id,
+      title,
+      condition,
+      achieved: value >= target,
+      progress: Math.min(value, target),
+      target,
+    };
+  });
+}
+
+export function analyticsBoard(
+  marks: readonly Mark[],
+  ownMemberId: string,
+  period: Period,
+  today: string = todayIso(),
+): AnalyticsBoard {
+  const all = usableMarks(marks, today);
+  const start = periodFrom(period, today);
+  const inPeriod = start === null ? all : all.filter((mark) => mark.date >= start);
+  const { top, weekdays } = topAndWeekdays(inPeriod, ownMemberId, memoByDay(weekdayIndex));
+  const days = markedDays(all);
+  const correlationsPending =
+    all.length < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
+  return {
+    totalRecords: all.length,
+    periodRecords: inPeriod.length,
+    top,
+    weekdays,
+    months: monthCounts(all, today),
+    correlations: correlationsPending ? [] : correlationsOf(days, today),
+    correlationsPending,
+    achievements: achievementsOf(measuresOf(all, days)),
+  };
+}
