@@ -24,3 +24,5 @@ export * from './emojis';
 export * from './quiz';
 export * from './quizView';
 export * from './insights';
+export * from './advice';
+export * from './adviceResolver';

@@ -49,3 +49,28 @@ export const KEY_VERIFIER_LABEL = 'nv-recov-v1';
 export function stripTrailingSlashes(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
+
+export interface SelftestSample {
+  keyHex: string;
+  /** The key verifier of `keyHex` under `KEY_VERIFIER_LABEL`. */
+  keyVerifier: string;
+  /** Sealed under `keyHex` by libsodium (core/__fixtures__/make-selftest-sample.mjs). */
+  blob: string;
+  /** The payload inside `blob`, keys in the order they were sealed. */
+  plaintext: { t: 'mark'; id: string; e: string; d: string };
+}
+
+/** The device self-test's known answer: proves the app opens what another client sealed. */
+export const SELFTEST_SAMPLE: SelftestSample = Object.freeze({
+  keyHex: '7748eb91f0fd171ff1124193f9824f2e7c48a1f5780414870744f56dec910ae2',
+  keyVerifier: 'ab48a66a2dee52eec22f16a7cc9fa2348374be8784e3a83709777595f9f9698b',
+  blob:
+    'wfupIKP4dY6qWKlT4Dj909TJgaGAQPz5ffse4yJZqes6BR+qhEtmHBeAH9BADxTx6AYvNkYtqYwBuoDZ7aK4V2+i' +
+    '34qT+h8EzDgXvLdbdSbBVW0gr0jWyyJTaI80rgzkX2e8Txy/8IVSOvk1sSLBamdBevkuzu3yOBg4eA==',
+  plaintext: Object.freeze({
+    t: 'mark' as const,
+    id: '5e1f7a2c-8b3d-4c6e-9f10-2a4b6c8d0e1f',
+    e: '🍕',
+    d: '2024-03-05',
+  }),
+});

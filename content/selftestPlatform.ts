@@ -1,0 +1,7 @@
+// The self-test over this platform's real adapters; the bundler picks the
+// phone or web files, so in the browser the checks report on the browser's.
+import { secureStorage } from '../storage/secure/secureStore';
+import { openDatabase, prepareDatabase } from '../storage/sqlite/openDatabase';
+import type { SelftestPlatform } from './selftest';
+
+export const selftestPlatform: SelftestPlatform = { prepareDatabase, openDatabase, secureStorage };
