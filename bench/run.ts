@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in one run, each printing its figures next
 // to a baseline measured in the same run.
 import { runCryptoBench } from './crypto.bench';
+import { runMarksBench } from './marks.bench';
 import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';

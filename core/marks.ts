@@ -16,7 +16,7 @@ export interface Mark {
   cursor: number;
   legacy: boolean;
   /** Member id to reaction. */
-  reactions: Record<string, string>;
+  reactions: Readonly<Record<string, string>>;
 }
 
 const LEGACY_PREFIX = 'legacy:';
@@ -31,10 +31,10 @@ type LoosePayload = {
   r?: unknown;
 };
 
-function emptyReactions(): Record<string, string> {
-  // No prototype: a member id can never collide with an inherited name.
-  return Object.create(null) as Record<string, string>;
-}
+// Most marks never get a reaction: they share one frozen empty map, and a mark
+// gets its own map (without prototype, so no member id meets an inherited
+// name) on its first reaction.
+const NO_REACTIONS: Record<string, string> = Object.freeze(Object.create(null));
 
 export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
   const ordered = events.slice().sort((a, b) => a.cursor - b.cursor);
@@ -56,7 +56,7 @@ export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
           date: payload.d as string,
           cursor: source.cursor,
           legacy,
-          reactions: previous ? previous.reactions : emptyReactions(),
+          reactions: previous ? previous.reactions : NO_REACTIONS,
         };
         if (payload.n !== undefined && payload.n !== null && payload.n !== '') {
           mark.note = payload.n as string;
@@ -76,9 +76,12 @@ export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
         const mark = marks.get(payload.id);
         if (!mark || !source.memberId) break;
         if (payload.r !== undefined && payload.r !== null && payload.r !== '') {
-          mark.reactions[source.memberId] = payload.r as string;
-        } else {
-          delete mark.reactions[source.memberId];
+          const own: Record<string, string> =
+            mark.reactions === NO_REACTIONS ? Object.create(null) : mark.reactions;
+          own[source.memberId] = payload.r as string;
+          mark.reactions = own;
+        } else if (mark.reactions !== NO_REACTIONS) {
+          delete (mark.reactions as Record<string, string>)[source.memberId];
         }
         break;
       }
