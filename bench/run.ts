@@ -11,6 +11,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runSyncBench,
   runServerBench,
   runQuizBench,
+  runMarksBench,
 ];
 
 async function main(): Promise<void> {
