@@ -1,0 +1,61 @@
+import { StyleSheet, Text } from 'react-native';
+import type { Question } from '../../core';
+import { Button } from '../Button';
+import { Card } from '../Card';
+import { colors } from '../theme';
+import { quizText } from './quizText';
+
+export interface QuestionCardProps {
+  question: Question;
+  /** True when the own answer will be the guess about the partner. */
+  guessMode: boolean;
+  selected: number | null;
+  onSelect: (option: number) => void;
+  onAnswer: () => void;
+  skipArmed: boolean;
+  onSkip: () => void;
+}
+
+export function QuestionCard({
+  question,
+  guessMode,
+  selected,
+  onSelect,
+  onAnswer,
+  skipArmed,
+  onSkip,
+}: QuestionCardProps) {
+  return (
+    <Card testID="quiz-question">
+      <Text style={quizText.muted}>
+        {guessMode ? 'Угадайте, что выберет партнёр' : 'Вопрос про вас — ответьте за себя'}
+      </Text>
+      <Text style={quizText.question}>{question.text}</Text>
+      {question.options.map((option, index) => (
+        <Button
+          key={index}
+          title={option}
+          variant="secondary"
+          onPress={() => onSelect(index)}
+          style={index === selected ? styles.selected : undefined}
+          testID={index === selected ? 'quiz-option-selected' : `quiz-option-${index}`}
+        />
+      ))}
+      <Button title="Ответить" onPress={onAnswer} disabled={selected === null} />
+      <Button
+        title={skipArmed ? 'Точно пропустить? Вопрос закроется для обоих' : 'Пропустить'}
+        variant="danger"
+        onPress={onSkip}
+      />
+      <Text style={quizText.muted}>
+        {guessMode
+          ? 'Партнёр ответит за себя — и вы узнаете, насколько хорошо его понимаете.'
+          : 'Партнёр уже предположил ваш ответ — отвечайте честно, и узнаем, угадал ли он.'}
+      </Text>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  selected: { backgroundColor: colors.accentSoft, borderColor: colors.accent, borderWidth: 2 },
+});

@@ -1,0 +1,78 @@
+// The quiz screen's short cards: state of the network, of sending and of the game.
+import { StyleSheet, Text, View } from 'react-native';
+import { QUIZ_DAILY_LIMIT } from '../../core';
+import { Button } from '../Button';
+import { Card } from '../Card';
+import { colors, radius, space } from '../theme';
+import { quizText } from './quizText';
+
+export function OfflineBanner() {
+  return (
+    <View style={styles.banner}>
+      <Text style={quizText.body}>Нет сети — ответ отправится позже</Text>
+    </View>
+  );
+}
+
+export function SendFailureCard({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <Card>
+      <Text style={quizText.danger}>{`Не удалось отправить ответ: ${error}`}</Text>
+      <Button title="Повторить" variant="secondary" onPress={onRetry} />
+    </Card>
+  );
+}
+
+export function LoadingLine() {
+  return <Text style={quizText.muted}>Загрузка…</Text>;
+}
+
+export function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Card>
+      <Text style={quizText.body}>Не удалось загрузить вопросы.</Text>
+      <Button title="Повторить" variant="secondary" onPress={onRetry} />
+    </Card>
+  );
+}
+
+export function PartnerMissingCard() {
+  return (
+    <Card>
+      <Text style={quizText.body}>Угадайка откроется, когда партнёр подключится к паре.</Text>
+    </Card>
+  );
+}
+
+export function EndCard() {
+  return (
+    <Card>
+      <Text style={quizText.question}>🏆 Вы прошли все вопросы!</Text>
+      <Text style={quizText.muted}>Новые появятся позже.</Text>
+    </Card>
+  );
+}
+
+export function LimitCard() {
+  return (
+    <Card testID="quiz-limit">
+      <Text style={quizText.question}>На сегодня хватит 🙂</Text>
+      <Text
+        style={quizText.muted}
+      >{`Вы ответили на ${QUIZ_DAILY_LIMIT} вопроса — продолжение завтра.`}</Text>
+    </Card>
+  );
+}
+
+export function FirstQuestionHint() {
+  return <Text style={quizText.muted}>Ответьте на первый вопрос вместе.</Text>;
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: colors.accentSoft,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+  },
+});

@@ -1,0 +1,21 @@
+import { Text } from 'react-native';
+import { roundResult, type QuizRound } from '../../core';
+import { quizText } from './quizText';
+
+/** The four lines of a finished round: whose, the question, both answers, the verdict. */
+export function RoundResultLines({ round }: { round: QuizRound }) {
+  const result = roundResult(round);
+  return (
+    <>
+      <Text style={quizText.muted}>{result.about}</Text>
+      <Text style={quizText.question}>{result.question}</Text>
+      <Text style={quizText.body}>
+        {'Ответ: '}
+        <Text style={quizText.bold}>{result.answer}</Text>
+        {' · Догадка: '}
+        <Text style={quizText.bold}>{result.guess}</Text>
+      </Text>
+      <Text style={result.matched ? quizText.ok : quizText.muted}>{result.verdict}</Text>
+    </>
+  );
+}
