@@ -5,6 +5,7 @@ import { runMarksBench } from './marks.bench';
 import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
+import { runInsightsBench } from './insights.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
   runCryptoBench,
@@ -12,6 +13,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runServerBench,
   runQuizBench,
   runMarksBench,
+  runInsightsBench,
 ];
 
 async function main(): Promise<void> {

@@ -54,11 +54,12 @@ export interface AnalyticsBoard {
   achievements: Achievement[];
 }
 
-interface UsableMark {
-  emoji: string;
-  date: string;
-  authorId: string | null;
-  hasNote: boolean;
+/** One marked day: its distinct emoji in first-mark order, its number of marks, its authors. */
+interface MarkedDay {
+  emojis: string[];
+  count: number;
+  author: string | null;
+  duet: boolean;
 }
 
 interface Measures {
@@ -131,24 +132,29 @@ export function periodFrom(period: Period, today: string): string | null {
   return shiftDays(today, period === 'month' ? -29 : -89);
 }
 
-function usableMarks(marks: readonly Mark[], today: string): UsableMark[] {
-  const usable: UsableMark[] = [];
-  for (const mark of marks) {
-    if (!mark) continue;
-    const { emoji, date, authorId, note } = mark as Partial<Record<keyof Mark, unknown>>;
-    if (typeof emoji !== 'string' || !emoji || !isWellFormedDay(date) || date > today) continue;
-    usable.push({
-      emoji,
-      date,
-      authorId: typeof authorId === 'string' && authorId ? authorId : null,
-      hasNote: typeof note === 'string' && note.length > 0,
-    });
-  }
-  return usable;
+function authorOf(mark: Mark): string | null {
+  const author: unknown = mark.authorId;
+  return typeof author === 'string' && author !== '' ? author : null;
+}
+
+/** Marks with an emoji text and a real day no later than today; the rest count nowhere. */
+function usableMarks(marks: readonly Mark[], today: string): Mark[] {
+  return marks.filter((mark) => {
+    if (!mark) return false;
+    const emoji: unknown = mark.emoji;
+    const date: unknown = mark.date;
+    return (
+      typeof emoji === 'string' &&
+      emoji !== '' &&
+      typeof date === 'string' &&
+      date <= today &&
+      isWellFormedDay(date)
+    );
+  });
 }
 
 function topAndWeekdays(
-  marks: readonly UsableMark[],
+  marks: readonly Mark[],
   me: string,
   weekdayOf: (day: string) => number,
 ): { top: EmojiStat[]; weekdays: number[] } {
@@ -164,8 +170,9 @@ function topAndWeekdays(
       stats.set(mark.emoji, entry);
     }
     entry.stat.total += 1;
-    if (mark.authorId !== null) {
-      if (mark.authorId === me) entry.stat.mine += 1;
+    const author = authorOf(mark);
+    if (author !== null) {
+      if (author === me) entry.stat.mine += 1;
       else entry.stat.partner += 1;
     }
     const weekday = weekdayOf(mark.date);
@@ -184,13 +191,13 @@ function topAndWeekdays(
   return { top, weekdays };
 }
 
-function monthCounts(marks: readonly UsableMark[], today: string): MonthCount[] {
-  if (marks.length === 0) return [];
+function monthCounts(days: Map<string, MarkedDay>, today: string): MonthCount[] {
+  if (days.size === 0) return [];
   const counts = new Map<string, number>();
   let earliest = today.slice(0, 7);
-  for (const mark of marks) {
-    const ym = mark.date.slice(0, 7);
-    counts.set(ym, (counts.get(ym) ?? 0) + 1);
+  for (const [day, { count }] of days) {
+    const ym = day.slice(0, 7);
+    counts.set(ym, (counts.get(ym) ?? 0) + count);
     if (ym < earliest) earliest = ym;
   }
   const monthNumber = (ym: string) => Number(ym.slice(0, 4)) * 12 + Number(ym.slice(5, 7)) - 1;
@@ -205,33 +212,52 @@ function monthCounts(marks: readonly UsableMark[], today: string): MonthCount[] 
   return months;
 }
 
-/** Each marked day with its distinct emoji, in the order of the days' first marks. */
-function markedDays(marks: readonly UsableMark[]): Map<string, string[]> {
-  const days = new Map<string, string[]>();
+/** The marked days in the order of their first marks, with what the measures need. */
+function markedDays(marks: readonly Mark[]): {
+  days: Map<string, MarkedDay>;
+  emojis: number;
+  notes: number;
+} {
+  const days = new Map<string, MarkedDay>();
+  const emojis = new Set<string>();
+  let notes = 0;
   for (const mark of marks) {
-    const emojis = days.get(mark.date);
-    if (!emojis) days.set(mark.date, [mark.emoji]);
-    else if (!emojis.includes(mark.emoji)) emojis.push(mark.emoji);
+    emojis.add(mark.emoji);
+    const note: unknown = mark.note;
+    if (typeof note === 'string' && note !== '') notes += 1;
+    const author = authorOf(mark);
+    const entry = days.get(mark.date);
+    if (!entry) {
+      days.set(mark.date, { emojis: [mark.emoji], count: 1, author, duet: false });
+      continue;
+    }
+    entry.count += 1;
+    if (!entry.emojis.includes(mark.emoji)) entry.emojis.push(mark.emoji);
+    // Marks without an author take no part in a duet.
+    if (author !== null) {
+      if (entry.author === null) entry.author = author;
+      else if (entry.author !== author) entry.duet = true;
+    }
   }
-  return days;
+  return { days, emojis: emojis.size, notes };
 }
 
-function historyDays(days: Map<string, string[]>, today: string): number {
+function historyDays(days: Map<string, MarkedDay>, today: string): number {
   let first = today;
   for (const day of days.keys()) if (day < first) first = day;
   // Rounded: a daylight-saving change makes one of the days 23 or 25 hours long.
   return Math.round((dateFromIso(today).getTime() - dateFromIso(first).getTime()) / DAY_MS);
 }
 
-function correlationsOf(days: Map<string, string[]>, today: string): Correlation[] {
+function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlation[] {
   const dayCounts = new Map<string, number>();
   const pairs = new Map<string, Map<string, Correlation>>();
   const found: Correlation[] = [];
-  for (const [day, emojis] of days) {
+  for (const [day, { emojis }] of days) {
     const next = nextDayIso(day);
     if (next > today) continue;
     for (const emoji of emojis) dayCounts.set(emoji, (dayCounts.get(emoji) ?? 0) + 1);
-    const following = days.get(next);
+    const following = days.get(next)?.emojis;
     if (!following) continue;
     for (const from of emojis) {
       let byTo = pairs.get(from);
@@ -259,20 +285,12 @@ function correlationsOf(days: Map<string, string[]>, today: string): Correlation
   return kept;
 }
 
-function measuresOf(marks: readonly UsableMark[], days: Map<string, string[]>): Measures {
-  const emojis = new Set<string>();
-  const firstAuthor = new Map<string, string>();
-  let notes = 0;
+function measuresOf(
+  marks: number,
+  { days, emojis, notes }: ReturnType<typeof markedDays>,
+): Measures {
   let duet = false;
-  for (const mark of marks) {
-    emojis.add(mark.emoji);
-    if (mark.hasNote) notes += 1;
-    if (mark.authorId !== null && !duet) {
-      const author = firstAuthor.get(mark.date);
-      if (author === undefined) firstAuthor.set(mark.date, mark.authorId);
-      else if (author !== mark.authorId) duet = true;
-    }
-  }
+  for (const entry of days.values()) duet ||= entry.duet;
   let longestRun = 0;
   let run = 0;
   let previous: string | null = null;
@@ -281,7 +299,7 @@ function measuresOf(marks: readonly UsableMark[], days: Map<string, string[]>): 
     if (run > longestRun) longestRun = run;
     previous = day;
   }
-  return { marks: marks.length, days: days.size, emojis: emojis.size, notes, duet, longestRun };
+  return { marks, days: days.size, emojis, notes, duet, longestRun };
 }
 
 function achievementsOf(measures: Measures): Achievement[] {
@@ -308,7 +326,8 @@ export function analyticsBoard(
   const start = periodFrom(period, today);
   const inPeriod = start === null ? all : all.filter((mark) => mark.date >= start);
   const { top, weekdays } = topAndWeekdays(inPeriod, ownMemberId, memoByDay(weekdayIndex));
-  const days = markedDays(all);
+  const marked = markedDays(all);
+  const { days } = marked;
   const correlationsPending =
     all.length < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
   return {
@@ -316,9 +335,9 @@ export function analyticsBoard(
     periodRecords: inPeriod.length,
     top,
     weekdays,
-    months: monthCounts(all, today),
+    months: monthCounts(days, today),
     correlations: correlationsPending ? [] : correlationsOf(days, today),
     correlationsPending,
-    achievements: achievementsOf(measuresOf(all, days)),
+    achievements: achievementsOf(measuresOf(all.length, marked)),
   };
 }

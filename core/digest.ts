@@ -26,7 +26,13 @@ export function mondayOf(day: string): string {
 
 /** The marks dated from `from` to `to`, both included. */
 export function marksInRange(marks: readonly Mark[], from: string, to: string): Mark[] {
-  return marks.filter((mark) => isWellFormedDay(mark.date) && mark.date >= from && mark.date <= to);
+  return marks.filter(
+    (mark) =>
+      typeof mark.date === 'string' &&
+      mark.date >= from &&
+      mark.date <= to &&
+      isWellFormedDay(mark.date),
+  );
 }
 
 function duetDaysOf(marks: readonly Mark[], ownMemberId: string): number {

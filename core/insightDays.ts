@@ -2,16 +2,25 @@
 // partner's device, so their day texts are checked before any arithmetic.
 import { addDays, daysInMonth } from './dates';
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
 
-/** True for a "YYYY-MM-DD" text naming a real calendar day. */
+/** True for a "YYYY-MM-DD" text naming a real calendar day; runs once per mark, so no regex. */
 export function isWellFormedDay(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const match = DAY.exec(value);
-  if (!match) return false;
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(Number(match[1]), month - 1);
+  if (typeof value !== 'string' || value.length !== 10) return false;
+  if (value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return false;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1) return false;
+  return day <= 28 || day <= daysInMonth(year, month - 1);
 }
 
 export function shiftDays(day: string, count: number): string {
