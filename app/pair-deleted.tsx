@@ -1,5 +1,1 @@
-import { Screen } from '../components/Screen';
-
-export default function PairDeleted() {
-  return <Screen title="Пара удалена" />;
-}
+export { PairDeleted as default } from '../components/pairing/PairDeleted';

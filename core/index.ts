@@ -21,6 +21,7 @@ export * from './dates';
 export * from './marks';
 export * from './markQueue';
 export * from './emojis';
+export * from './pairing';
 export * from './quiz';
 export * from './quizView';
 export * from './insights';

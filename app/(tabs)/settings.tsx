@@ -1,5 +1,1 @@
-import { Screen } from '../../components/Screen';
-
-export default function Settings() {
-  return <Screen title="Настройки" />;
-}
+export { Settings as default } from '../../components/pairing/Settings';

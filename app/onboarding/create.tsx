@@ -1,5 +1,1 @@
-import { Screen } from '../../components/Screen';
-
-export default function CreatePair() {
-  return <Screen title="Новая пара" />;
-}
+export { CreatePair as default } from '../../components/pairing/CreatePair';

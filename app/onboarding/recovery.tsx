@@ -1,5 +1,1 @@
-import { Screen } from '../../components/Screen';
-
-export default function Recovery() {
-  return <Screen title="Восстановление" />;
-}
+export { Recovery as default } from '../../components/pairing/Recovery';

@@ -1,5 +1,1 @@
-import { Screen } from '../../components/Screen';
-
-export default function Scan() {
-  return <Screen title="Сканировать QR" />;
-}
+export { Scan as default } from '../../components/pairing/Scan';

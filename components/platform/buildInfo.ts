@@ -1,4 +1,5 @@
-// The app's version name and build number, as the build wrote them.
+// The app's version name and build number, as the build wrote them; "?" for
+// whichever the build does not carry.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
@@ -7,14 +8,16 @@ export interface BuildInfo {
   build: string;
 }
 
+function text(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
 export function buildInfo(): BuildInfo {
   const config = Constants.expoConfig;
-  const version = config?.version ?? '0.0.0';
+  const ios = text(config?.ios?.buildNumber);
+  const android = text(config?.android?.versionCode);
   const build =
-    Platform.OS === 'android'
-      ? String(config?.android?.versionCode ?? '1')
-      : Platform.OS === 'ios'
-        ? (config?.ios?.buildNumber ?? '1')
-        : (config?.ios?.buildNumber ?? String(config?.android?.versionCode ?? '1'));
-  return { version, build };
+    Platform.OS === 'android' ? android : Platform.OS === 'ios' ? ios : (ios ?? android);
+  return { version: text(config?.version) ?? '?', build: build ?? '?' };
 }

@@ -1,0 +1,178 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ApiError,
+  api,
+  buildMigrationQrPayload,
+  failureMessage,
+  formatCountdown,
+  migrationExpiryMs,
+  type MigrationTarget,
+} from '../core';
+import { pairKeyStore } from '../storage';
+import { Button } from './Button';
+import { Card } from './Card';
+import { NO_KEY_MESSAGE } from './InviteCard';
+import { QrView } from './QrView';
+import { CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
+import { colors, radius, space } from './theme';
+
+export interface MigrationCardProps {
+  /** Whether the partner has joined; absent while the membership list is still unknown. */
+  partnerJoined?: boolean;
+}
+
+interface IssuedCode {
+  payload: string;
+  expiresAt: number;
+}
+
+const TARGETS: ReadonlyArray<{ target: MigrationTarget; label: string }> = [
+  { target: 'self', label: 'Моё устройство' },
+  { target: 'partner', label: 'Устройство партнёра' },
+];
+
+const EXPLANATION = {
+  self: 'Установите Nuvela на другом телефоне, выберите «У меня уже есть пара» и отсканируйте этот QR. Это устройство продолжит работать — пара просто станет доступна на обоих.',
+  partnerMissing:
+    'Партнёр ещё не в паре — покажите ему приглашение из карточки «Партнёр ещё не подключён» выше: он нажимает «Сканировать QR партнёра» и наводит камеру на тот код. Recovery-код ему не нужен: вводить его — значит войти от вашего имени.',
+  partner:
+    'Партнёр открывает своё новое приложение, нажимает «Сканировать QR партнёра» и наводит камеру на этот код. Его устройство войдёт в пару от его имени. Показывайте код только партнёру, лицом к лицу.',
+};
+
+/** A short-lived migration QR for another device of this member or of the partner. */
+export function MigrationCard({ partnerJoined }: MigrationCardProps) {
+  const [target, setTarget] = useState<MigrationTarget>('self');
+  const [issued, setIssued] = useState<IssuedCode | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  // Bumped on every change of target, so an answer for the old target is dropped.
+  const generation = useRef(0);
+
+  useEffect(() => {
+    if (!issued) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [issued]);
+
+  const partnerMissing = target === 'partner' && partnerJoined === false;
+  const left = issued ? issued.expiresAt - now : 0;
+  const expired = issued !== null && left <= 0;
+
+  function choose(next: MigrationTarget) {
+    if (next === target) return;
+    generation.current += 1;
+    setTarget(next);
+    setIssued(null);
+    setError(null);
+    setBusy(false);
+  }
+
+  async function issue() {
+    const mine = generation.current;
+    setBusy(true);
+    setError(null);
+    try {
+      const keyHex = await pairKeyStore.get();
+      if (!keyHex) throw new Error(NO_KEY_MESSAGE);
+      const answer = await api.createMigrationToken(target);
+      if (mine !== generation.current) return;
+      const at = Date.now();
+      setIssued({
+        payload: buildMigrationQrPayload(keyHex, answer.migration_token),
+        expiresAt: migrationExpiryMs(answer.expires_at, at),
+      });
+      setNow(at);
+    } catch (failure) {
+      if (mine !== generation.current) return;
+      setError(
+        failure instanceof ApiError && failure.is('no_partner')
+          ? 'Партнёр ещё не подключён — сначала завершите спарку'
+          : `Не удалось выписать код подключения: ${failureMessage(failure)}`,
+      );
+    } finally {
+      if (mine === generation.current) setBusy(false);
+    }
+  }
+
+  return (
+    <Card testID="migration-card">
+      <CardTitle>Ещё одно устройство</CardTitle>
+      <View style={styles.targets}>
+        {TARGETS.map((choice) => {
+          const selected = choice.target === target;
+          return (
+            <Pressable
+              key={choice.target}
+              accessibilityRole="button"
+              accessibilityLabel={choice.label}
+              accessibilityState={{ selected }}
+              onPress={() => choose(choice.target)}
+              style={[styles.target, selected && styles.targetSelected]}
+            >
+              <Text style={[styles.targetLabel, selected && styles.targetLabelSelected]}>
+                {choice.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Muted>
+        {target === 'self'
+          ? EXPLANATION.self
+          : partnerMissing
+            ? EXPLANATION.partnerMissing
+            : EXPLANATION.partner}
+      </Muted>
+      <Muted>Код содержит ключ пары — показывайте его только лицом к лицу.</Muted>
+      {!issued && !partnerMissing ? (
+        <Button
+          title="Показать код подключения"
+          variant="secondary"
+          busy={busy}
+          onPress={() => void issue()}
+        />
+      ) : null}
+      {error ? <ErrorLine>{error}</ErrorLine> : null}
+      {issued && !expired ? (
+        <>
+          <QrView data={issued.payload} size={200} testID="migration-qr" />
+          <CopyLine testID="migration-payload">{issued.payload}</CopyLine>
+          <Muted>
+            {`Код живёт ещё ${formatCountdown(left)}. Если камеры нет — строку выше можно ввести на новом устройстве вручную.`}
+          </Muted>
+        </>
+      ) : null}
+      {expired ? (
+        <>
+          <ErrorLine>Код подключения истёк — выпустите новый.</ErrorLine>
+          <Button
+            title="Выпустить новый"
+            variant="secondary"
+            busy={busy}
+            onPress={() => void issue()}
+          />
+        </>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  targets: { flexDirection: 'row', gap: space.sm },
+  target: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bg,
+  },
+  targetSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  targetLabel: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  targetLabelSelected: { color: colors.accent, fontWeight: '700' },
+});

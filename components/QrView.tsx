@@ -1,0 +1,37 @@
+import QRCode from 'react-native-qrcode-svg';
+import { StyleSheet, View } from 'react-native';
+import { colors, radius } from './theme';
+
+export interface QrViewProps {
+  /** The text to encode. */
+  data: string;
+  /** Side length of the code. */
+  size?: number;
+  testID?: string;
+}
+
+/** A QR code, black on white, in a white frame centred in its row. */
+export function QrView({ data, size = 220, testID }: QrViewProps) {
+  return (
+    <View
+      style={styles.frame}
+      testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="QR-код"
+    >
+      <QRCode value={data} size={size} color="#000000" backgroundColor="#ffffff" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    alignSelf: 'center',
+    padding: 12,
+    backgroundColor: '#ffffff',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+});

@@ -1,0 +1,102 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { keyFromRecovery, keyToHex, parseQrPayload } from '../../core';
+import { createTestSession } from '../__tests__/sessionMock';
+import { deferred, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
+
+const mockSession = createTestSession();
+jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
+
+const ANSWER = { pair_id: 'pair-1', member_id: 'm-1', invite_token: 'abc123' };
+
+function open() {
+  const { CreatePair } = require('./CreatePair');
+  renderRouter(
+    { ...placeholderRoutes(), 'onboarding/create': CreatePair },
+    { initialUrl: '/onboarding/create' },
+  );
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('CreatePair', () => {
+  it('creates one pair for two fast presses, storing the key before showing it', async () => {
+    const secure = memorySecure();
+    const answer = deferred<typeof ANSWER>();
+    const createPair = mockApi('createPair').mockReturnValue(answer.promise);
+    open();
+    const button = screen.getByRole('button', { name: 'Создать пару' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(createPair).toHaveBeenCalledTimes(1);
+    expect(createPair.mock.calls[0][0]).toMatch(/^[0-9a-f]{64}$/);
+    await act(async () => answer.resolve(ANSWER));
+
+    await screen.findByText('Пара создана — два шага');
+    const stored = secure.items.get('nv.pair_key')!;
+    const code = screen.getByTestId('recovery-code').props.children as string;
+    expect(code).toMatch(/^([0-9A-Z]{8}-){6}[0-9A-Z]{8}$/);
+    expect(keyToHex(keyFromRecovery(code)!)).toBe(stored);
+    expect(screen.getByTestId('invite-link').props.children).toMatch(/\/invite\/abc123$/);
+    // The key itself never went to the service, only its verifier.
+    expect(createPair.mock.calls[0][0]).not.toBe(stored);
+    expect(parseQrPayload(`NV1:${stored}:abc123`)).not.toBeNull();
+  });
+
+  it('shows a failure and lets the user try again', async () => {
+    memorySecure();
+    const createPair = mockApi('createPair')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(ANSWER);
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    await screen.findByText('Не удалось создать пару: Failed to fetch');
+    expect(screen.getByText('Новая пара')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    await screen.findByText('Пара создана — два шага');
+    expect(createPair).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps "Продолжить" off until the box is ticked, then enters the pair and replaces the screen', async () => {
+    memorySecure();
+    mockApi('createPair').mockResolvedValue(ANSWER);
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    await screen.findByText('Пара создана — два шага');
+    const proceed = () => screen.getByRole('button', { name: 'Продолжить' });
+    fireEvent.press(proceed());
+    expect(mockSession.store.getState().enterMain).not.toHaveBeenCalled();
+    const row = screen.getByRole('checkbox');
+    fireEvent.press(row);
+    expect(screen.getByText('✓')).toBeTruthy();
+    fireEvent.press(row);
+    expect(screen.queryByText('✓')).toBeNull();
+    fireEvent.press(row);
+    fireEvent.press(proceed());
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    const [key, auth] = jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]!;
+    expect(key).toHaveLength(32);
+    expect(auth).toEqual({ pair_id: 'pair-1', member_id: 'm-1' });
+  });
+
+  it('stays when entering the pair fails', async () => {
+    memorySecure();
+    mockApi('createPair').mockResolvedValue(ANSWER);
+    jest
+      .mocked(mockSession.store.getState().enterMain)
+      .mockRejectedValueOnce(new Error('storage full'));
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    await screen.findByText('Пара создана — два шага');
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(screen.getByRole('button', { name: 'Продолжить' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Продолжить' })).toBeTruthy());
+    expect(screen).toHavePathname('/onboarding/create');
+  });
+
+  it('replaces itself with the scan screen', () => {
+    memorySecure();
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Сканировать QR партнёра' }));
+    expect(screen).toHavePathname('/onboarding/scan');
+  });
+});

@@ -1,0 +1,165 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  api,
+  buildInviteLink,
+  buildQrPayload,
+  failureMessage,
+  generateKey,
+  keyToHex,
+  keyVerifier,
+  recoveryFromKey,
+} from '../../core';
+import { pairKeyStore } from '../../storage';
+import type { PairAuth } from '../../session/sessionStore';
+import { useSession } from '../../session/useSession';
+import { Button } from '../Button';
+import { QrView } from '../QrView';
+import { Screen } from '../Screen';
+import { colors, radius, space } from '../theme';
+import { Body, CodeText, CopyLine, ErrorLine } from './texts';
+import { useShareLink } from './useShareLink';
+
+interface Created {
+  key: Uint8Array;
+  auth: PairAuth;
+  payload: string;
+  link: string;
+  recoveryCode: string;
+}
+
+export function CreatePair() {
+  const router = useRouter();
+  const enterMain = useSession((state) => state.enterMain);
+  const [result, setResult] = useState<Created | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [confirmed, setConfirmed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [entering, setEntering] = useState(false);
+  // Set on the first press, before the busy look is drawn; cleared only by a failure.
+  const guard = useRef(false);
+  const enteringRef = useRef(false);
+  const { share, copied } = useShareLink();
+
+  async function create() {
+    if (guard.current) return;
+    guard.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const key = generateKey();
+      const keyHex = keyToHex(key);
+      const answer = await api.createPair(keyVerifier(key));
+      // The key is stored before anything of the pair is shown.
+      await pairKeyStore.set(keyHex);
+      setResult({
+        key,
+        auth: { pair_id: answer.pair_id, member_id: answer.member_id },
+        payload: buildQrPayload(keyHex, answer.invite_token),
+        link: buildInviteLink(answer.invite_token),
+        recoveryCode: recoveryFromKey(key),
+      });
+    } catch (failure) {
+      setError(failureMessage(failure));
+      guard.current = false;
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function proceed() {
+    if (!result || enteringRef.current) return;
+    enteringRef.current = true;
+    setEntering(true);
+    try {
+      await enterMain(result.key, result.auth);
+      router.replace('/(tabs)');
+    } catch {
+      // Nothing moves: the user can press again.
+    } finally {
+      enteringRef.current = false;
+      setEntering(false);
+    }
+  }
+
+  if (!result) {
+    return (
+      <Screen title="Новая пара">
+        <Body>
+          Пару создаёт только один из вас. Второй свою не создаёт — он сканирует QR с телефона
+          первого.
+        </Body>
+        <Body>
+          Если партнёр уже создал пару, создавать ещё одну не нужно: нажмите «Сканировать QR
+          партнёра».
+        </Body>
+        <Button title="Создать пару" busy={busy} onPress={() => void create()} />
+        <Button
+          title="Сканировать QR партнёра"
+          variant="secondary"
+          disabled={busy}
+          onPress={() => router.replace('/onboarding/scan')}
+        />
+        {error ? <ErrorLine>{`Не удалось создать пару: ${error}`}</ErrorLine> : null}
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen title="Пара создана — два шага">
+      <Body>
+        1. Покажите QR партнёру лицом к лицу — он нажмёт «У меня уже есть пара — сканировать QR».
+        Ссылка ниже нужна, только если партнёр откроет пару в Telegram или MAX; ключа в ней нет,
+        поэтому QR ему всё равно понадобится.
+      </Body>
+      <QrView data={result.payload} testID="create-qr" />
+      <CopyLine testID="invite-link">{result.link}</CopyLine>
+      <Button title="Отправить ссылку" variant="secondary" onPress={() => share(result.link)} />
+      {copied ? <Text style={styles.copied}>Ссылка скопирована в буфер обмена.</Text> : null}
+      <Body>
+        2. Запишите recovery-код и сохраните в надёжном месте. Он показывается один раз. Без него
+        потерянные данные не восстановить — сервер не хранит ваш ключ:
+      </Body>
+      <CodeText testID="recovery-code">{result.recoveryCode}</CodeText>
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: confirmed }}
+        onPress={() => setConfirmed((value) => !value)}
+        style={styles.confirmRow}
+        testID="confirm-row"
+      >
+        <View style={[styles.box, confirmed && styles.boxChecked]}>
+          {confirmed ? <Text style={styles.tick}>✓</Text> : null}
+        </View>
+        <Text style={styles.confirmLabel}>
+          Я записал recovery-код и понимаю, что восстановить его позже нельзя
+        </Text>
+      </Pressable>
+      <Button
+        title="Продолжить"
+        disabled={!confirmed}
+        busy={entering}
+        onPress={() => void proceed()}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  copied: { fontSize: 14, color: colors.ok, textAlign: 'center' },
+  confirmRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: radius.sm / 2,
+    borderWidth: 2,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.bg,
+  },
+  boxChecked: { backgroundColor: colors.accent },
+  tick: { color: '#ffffff', fontSize: 16, fontWeight: '700', lineHeight: 18 },
+  confirmLabel: { flex: 1, fontSize: 15, lineHeight: 21, color: colors.text },
+});

@@ -1,0 +1,179 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  api,
+  joinErrorText,
+  keyFromHex,
+  migrationErrorText,
+  parseMigrationQrPayload,
+  parseQrPayload,
+} from '../../core';
+import { useSession } from '../../session/useSession';
+import { Button } from '../Button';
+import { QrScanner, useCameraAccess } from '../platform/qrScanner';
+import { Screen } from '../Screen';
+import { colors, radius, space } from '../theme';
+import { Body, Muted } from './texts';
+
+const CAMERA_NOTE: Record<'askable' | 'blocked' | 'unavailable', string> = {
+  askable: 'Камера нужна только для чтения QR при спарке и подключении.',
+  blocked: 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.',
+  unavailable: 'Камера на этом устройстве недоступна — воспользуйтесь ручным вводом.',
+};
+
+export function Scan() {
+  const router = useRouter();
+  const enterMain = useSession((state) => state.enterMain);
+  const [access, requestAccess] = useCameraAccess();
+  const [manualOpen, setManualOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [status, setStatus] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // Set synchronously when a recognised code starts, so a camera that keeps
+  // reading the same code sends one request.
+  const lock = useRef(false);
+
+  function scanAgain() {
+    lock.current = false;
+    setFailed(false);
+    setStatus(null);
+  }
+
+  async function handle(text: string) {
+    if (lock.current) return;
+    const migration = parseMigrationQrPayload(text);
+    if (migration) {
+      lock.current = true;
+      setBusy(true);
+      setStatus('Подключаемся к паре…');
+      try {
+        const answer = await api.bindIdentityByMigration(migration.migrationToken);
+        await enterMain(keyFromHex(migration.keyHex), {
+          pair_id: answer.pair_id,
+          member_id: answer.member_id,
+        });
+        router.replace('/(tabs)');
+      } catch (failure) {
+        setStatus(migrationErrorText(failure));
+        setFailed(true);
+      } finally {
+        setBusy(false);
+      }
+      return;
+    }
+    const invite = parseQrPayload(text);
+    if (!invite) {
+      setStatus('Это не QR Nuvela');
+      return;
+    }
+    lock.current = true;
+    setBusy(true);
+    setStatus('Присоединяемся…');
+    try {
+      const answer = await api.joinPair(invite.inviteToken);
+      await enterMain(keyFromHex(invite.keyHex), {
+        pair_id: answer.pair_id,
+        member_id: answer.member_id,
+      });
+      router.replace('/(tabs)');
+    } catch (failure) {
+      setStatus(joinErrorText(failure));
+      setFailed(true);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function submitTyped() {
+    if (failed) scanAgain();
+    void handle(typed.trim());
+  }
+
+  return (
+    <Screen title="Сканирование QR">
+      {access === 'granted' ? (
+        <View style={styles.camera}>
+          <QrScanner
+            style={StyleSheet.absoluteFill}
+            onCode={(text) => void handle(text)}
+            testID="qr-camera"
+          />
+        </View>
+      ) : (
+        <View style={styles.cameraBox} testID="camera-box">
+          <Body>{CAMERA_NOTE[access === 'unknown' ? 'askable' : access]}</Body>
+          {access === 'askable' || access === 'unknown' ? (
+            <Button
+              title="Разрешить камеру"
+              variant="secondary"
+              onPress={() => void requestAccess()}
+            />
+          ) : null}
+        </View>
+      )}
+      {status ? (
+        <Text style={styles.status} accessibilityLiveRegion="polite" testID="scan-status">
+          {status}
+        </Text>
+      ) : null}
+      {failed ? <Button title="Сканировать снова" onPress={scanAgain} /> : null}
+      <Button
+        title={`${manualOpen ? '▾' : '▸'} Ввести код вручную`}
+        variant="secondary"
+        onPress={() => setManualOpen((open) => !open)}
+      />
+      {manualOpen ? (
+        <>
+          <Muted>
+            Строка из-под QR: NV1:…:… — приглашение партнёра, NVM1:…:… — подключение своего
+            устройства.
+          </Muted>
+          <TextInput
+            style={styles.input}
+            value={typed}
+            onChangeText={setTyped}
+            placeholder="NV1:<ключ>:<invite-токен>"
+            placeholderTextColor={colors.muted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            multiline
+            accessibilityLabel="Код из-под QR"
+            testID="manual-code"
+          />
+          <Button title="Присоединиться" busy={busy} onPress={submitTyped} />
+        </>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  camera: {
+    height: 300,
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
+  cameraBox: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: space.lg,
+    gap: space.md,
+  },
+  status: { fontSize: 15, lineHeight: 21, color: colors.text },
+  input: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: space.md,
+    fontSize: 14,
+    color: colors.text,
+    textAlignVertical: 'top',
+    fontFamily: 'monospace',
+  },
+});

@@ -1,0 +1,297 @@
+import { useRouter } from 'expo-router';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  SUPPORT_EMAIL,
+  api,
+  isLastClient,
+  keyFromHex,
+  recoveryFromKey,
+  shortPairId,
+} from '../../core';
+import { pairKeyStore } from '../../storage';
+import { usePairMembers } from '../../session/usePairMembers';
+import { useSession } from '../../session/useSession';
+import { Button } from '../Button';
+import { Card } from '../Card';
+import { InviteCard } from '../InviteCard';
+import { MigrationCard } from '../MigrationCard';
+import { buildInfo } from '../platform/buildInfo';
+import { confirm } from '../platform/dialog';
+import { openExternal } from '../platform/linking';
+import { Screen } from '../Screen';
+import { colors, space } from '../theme';
+import { Body, CardTitle, CodeText, ErrorLine, Muted } from './texts';
+
+const UNLINK_DIALOG = {
+  last: {
+    title: 'Это ваш последний подключённый клиент!',
+    message:
+      'Вернуться в пару после отвязки можно ТОЛЬКО по recovery-коду. Проверьте, что он записан и читается: без него ваши данные останутся зашифрованными навсегда — исправить это будет невозможно. Партнёра отвязка не отключает.',
+  },
+  other: {
+    title: 'Отвязать это устройство?',
+    message:
+      'Ключ пары и локальные данные будут удалены с телефона. Записи останутся на сервере, но вернуться к ним можно будет только по recovery-коду или с устройства партнёра.',
+  },
+};
+
+const DELETE_FAILED =
+  'Не удалось удалить пару: сервер недоступен или отклонил запрос. Данные на месте, попробуйте позже.';
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+export function Settings() {
+  const router = useRouter();
+  const auth = useSession((state) => state.auth);
+  const syncing = useSession((state) => state.sync.syncing);
+  const refresh = useSession((state) => state.refresh);
+  const resetCache = useSession((state) => state.resetCache);
+  const unlinkDevice = useSession((state) => state.unlinkDevice);
+  const deletePair = useSession((state) => state.deletePair);
+  const { known, partnerJoined, reload } = usePairMembers();
+
+  const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
+  const [recoveryError, setRecoveryError] = useState<string | null>(null);
+  const [unlinkArmed, setUnlinkArmed] = useState(false);
+  const [deleteArmed, setDeleteArmed] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [unlinkBusy, setUnlinkBusy] = useState(false);
+  const [deleteBusy, setDeleteBusy] = useState(false);
+  // A second tap asks the service or opens a dialog; further taps meanwhile do nothing.
+  const asking = useRef(false);
+
+  const version = useMemo(() => buildInfo(), []);
+  const pairId = shortPairId(auth?.pair_id);
+
+  async function showRecoveryCode() {
+    setRecoveryError(null);
+    const keyHex = await pairKeyStore.get();
+    if (!keyHex) {
+      setRecoveryError('Ключ пары не найден на устройстве.');
+      return;
+    }
+    try {
+      setRecoveryCode(recoveryFromKey(keyFromHex(keyHex)));
+    } catch {
+      setRecoveryError('Ключ пары не найден на устройстве.');
+    }
+  }
+
+  async function pressUnlink() {
+    if (!unlinkArmed) {
+      setUnlinkArmed(true);
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      let last = true;
+      try {
+        const answer = await api.getPairMe();
+        last = isLastClient(answer?.members, auth?.member_id);
+      } catch {
+        // Unreachable service: warn as sternly as for the last client.
+      }
+      const dialog = last ? UNLINK_DIALOG.last : UNLINK_DIALOG.other;
+      const accepted = await confirm({
+        title: dialog.title,
+        message: dialog.message,
+        cancel: 'Отмена',
+        confirm: 'Отвязать',
+        destructive: true,
+      });
+      if (!accepted) {
+        setUnlinkArmed(false);
+        return;
+      }
+      setUnlinkBusy(true);
+      try {
+        await unlinkDevice();
+      } catch {
+        // Whatever failed, this device leaves the pair's screens.
+      }
+      setUnlinkBusy(false);
+      router.replace('/onboarding');
+    } finally {
+      asking.current = false;
+    }
+  }
+
+  async function pressDelete() {
+    if (!deleteArmed) {
+      setDeleteArmed(true);
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const accepted = await confirm({
+        title: 'Удалить пару и все записи?',
+        message:
+          'С сервера будут удалены записи обоих участников — календарь, заметки, ответы «Угадайки» и реакции. Партнёр увидит уведомление об удалении. Передумать можно в течение 30 дней: любой из вас сможет восстановить пару. После этого срока данные стираются окончательно и восстановлению не подлежат.',
+        cancel: 'Отмена',
+        confirm: 'Удалить пару',
+        destructive: true,
+      });
+      if (!accepted) {
+        setDeleteArmed(false);
+        return;
+      }
+      setDeleteBusy(true);
+      setDeleteError(null);
+      try {
+        await deletePair();
+        setDeleteBusy(false);
+        router.replace('/onboarding');
+      } catch {
+        setDeleteArmed(false);
+        setDeleteError(DELETE_FAILED);
+        setDeleteBusy(false);
+      }
+    } finally {
+      asking.current = false;
+    }
+  }
+
+  function pullToRefresh() {
+    refresh().catch(() => undefined);
+    reload();
+  }
+
+  return (
+    <Screen title="Настройки" refreshing={syncing} onRefresh={pullToRefresh}>
+      <Card>
+        <CardTitle>Пара</CardTitle>
+        <Row label="Идентификатор">
+          <Text selectable style={styles.rowValue} testID="pair-id">
+            {pairId}
+          </Text>
+        </Row>
+        <Row label="Партнёр">
+          <Text
+            style={[styles.rowValue, { color: partnerJoined ? colors.ok : colors.danger }]}
+            testID="partner-status"
+          >
+            {partnerJoined ? 'подключён' : 'ещё не подключён'}
+          </Text>
+        </Row>
+      </Card>
+
+      {known && !partnerJoined ? <InviteCard onPartnerFound={reload} /> : null}
+
+      <Card>
+        <CardTitle>Recovery-код</CardTitle>
+        {recoveryCode ? null : (
+          <>
+            <Body>
+              Это единственный способ вернуть данные, если устройство потеряно. Кто знает код —
+              читает переписку пары: показывайте его только там, где в экран никто не смотрит, и не
+              фотографируйте.
+            </Body>
+            <Button
+              title="Показать recovery-код"
+              variant="secondary"
+              onPress={() => void showRecoveryCode()}
+            />
+          </>
+        )}
+        {recoveryError ? <ErrorLine>{recoveryError}</ErrorLine> : null}
+        {recoveryCode ? (
+          <>
+            <CodeText testID="settings-recovery-code">{recoveryCode}</CodeText>
+            <Button title="Скрыть" variant="secondary" onPress={() => setRecoveryCode(null)} />
+          </>
+        ) : null}
+      </Card>
+
+      <MigrationCard partnerJoined={known ? partnerJoined : undefined} />
+
+      <Card>
+        <CardTitle>Устройство</CardTitle>
+        <Button
+          title="Проверка устройства"
+          variant="secondary"
+          onPress={() => router.push('/diagnostics')}
+        />
+        <Button
+          title="Сбросить кеш"
+          variant="secondary"
+          onPress={() => void resetCache().catch(() => undefined)}
+        />
+        <Muted>
+          Сброс кеша безопасен: локальная копия стирается и заново скачивается с сервера.
+        </Muted>
+        <Button
+          title={unlinkArmed ? 'Точно отвязать устройство?' : 'Отвязать устройство'}
+          variant="danger"
+          busy={unlinkBusy}
+          onPress={() => void pressUnlink()}
+        />
+        {unlinkArmed ? (
+          <ErrorLine>Без recovery-кода данные не вернуть — сервер не хранит ваш ключ.</ErrorLine>
+        ) : null}
+      </Card>
+
+      <Card>
+        <CardTitle>Опасная зона</CardTitle>
+        <Body>
+          Удаление пары стирает записи обоих участников с сервера. Отвязка устройства (выше)
+          затрагивает только этот телефон.
+        </Body>
+        <Button
+          title={deleteArmed ? 'Точно удалить пару и все записи?' : 'Удалить пару'}
+          variant="danger"
+          busy={deleteBusy}
+          onPress={() => void pressDelete()}
+        />
+        {deleteError ? <ErrorLine>{deleteError}</ErrorLine> : null}
+      </Card>
+
+      <Card>
+        <CardTitle>О приложении</CardTitle>
+        <Button
+          title="Политика конфиденциальности"
+          variant="secondary"
+          onPress={() => router.push('/legal/privacy')}
+        />
+        <Button
+          title="Условия использования"
+          variant="secondary"
+          onPress={() => router.push('/legal/terms')}
+        />
+        <Text style={styles.support}>
+          {'Поддержка: '}
+          <Text
+            selectable
+            accessibilityRole="link"
+            style={styles.supportLink}
+            onPress={() => void openExternal(`mailto:${SUPPORT_EMAIL}`).catch(() => undefined)}
+          >
+            {SUPPORT_EMAIL}
+          </Text>
+        </Text>
+      </Card>
+
+      <Text style={styles.footer} testID="version-footer">
+        {`Nuvela ${version.version} (${version.build})`}
+      </Text>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md },
+  rowLabel: { fontSize: 15, color: colors.muted },
+  rowValue: { fontSize: 15, color: colors.text, fontWeight: '600' },
+  support: { fontSize: 15, color: colors.text },
+  supportLink: { color: colors.accent },
+  footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
+});

@@ -1,0 +1,18 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/**
+ * Where the camera stands for this screen: not yet known, granted, not yet
+ * granted but askable, refused for good (only the system settings can change
+ * it), or no camera at all (a browser without one).
+ */
+export type CameraAccess = 'unknown' | 'granted' | 'askable' | 'blocked' | 'unavailable';
+
+/** The current access and a request for it; the request never throws. */
+export type UseCameraAccess = () => [CameraAccess, () => Promise<void>];
+
+export interface QrScannerProps {
+  /** Runs with the text of every QR code the camera reads, as often as it reads it. */
+  onCode: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
