@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { InviteCard } from './InviteCard';
+import { MigrationCard } from './MigrationCard';
+import { KEY_HEX, deferred, memorySecure, mockApi, refused } from './pairing/__tests__/fixtures';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('InviteCard', () => {
+  it('shows the invite QR and link once issued, and issues once', async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    const answer = deferred<{ invite_token: string }>();
+    const createInvite = mockApi('createInvite').mockReturnValue(answer.promise);
+    render(<InviteCard />);
+    const button = screen.getByRole('button', { name: 'Показать приглашение' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await act(async () => answer.resolve({ invite_token: 'c0ffee' }));
+    expect(createInvite).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('invite-qr')).toBeTruthy();
+    expect(screen.getByTestId('invite-link').props.children).toMatch(/\/invite\/c0ffee$/);
+    expect(screen.queryByRole('button', { name: 'Показать приглашение' })).toBeNull();
+  });
+
+  it.each([
+    [refused(409, 'pair_full'), 'Партнёр уже подключён — обновите экран.', true],
+    [new TypeError('Failed to fetch'), 'Не удалось создать приглашение: Failed to fetch', false],
+  ])('tells %s apart', async (failure, text, found) => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createInvite').mockRejectedValue(failure);
+    const onPartnerFound = jest.fn();
+    render(<InviteCard onPartnerFound={onPartnerFound} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Показать приглашение' }));
+    await screen.findByText(text);
+    expect(onPartnerFound).toHaveBeenCalledTimes(found ? 1 : 0);
+  });
+
+  it('asks nothing without a key on the device', async () => {
+    memorySecure();
+    const createInvite = mockApi('createInvite');
+    render(<InviteCard />);
+    fireEvent.press(screen.getByRole('button', { name: 'Показать приглашение' }));
+    await screen.findByText('Не удалось создать приглашение: ключ пары не найден на устройстве');
+    expect(createInvite).not.toHaveBeenCalled();
+  });
+});
+
+describe('MigrationCard', () => {
+  const T0 = Date.parse('2025-05-01T12:00:00Z');
+  const issueButton = () => screen.getByRole('button', { name: 'Показать код подключения' });
+
+  it('counts down from the expiry, then shows the expired notice and issues anew', async () => {
+    jest.useFakeTimers({ now: T0 });
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    const create = mockApi('createMigrationToken')
+      .mockResolvedValueOnce({
+        migration_token: 'ab'.repeat(16),
+        expires_at: new Date(T0 + 2_500).toISOString(),
+      })
+      .mockResolvedValueOnce({ migration_token: 'cd'.repeat(16), expires_at: 'not a date' });
+    render(<MigrationCard />);
+    fireEvent.press(issueButton());
+    await screen.findByTestId('migration-qr');
+    expect(create).toHaveBeenCalledWith('self');
+    expect(screen.getByTestId('migration-payload').props.children).toBe(
+      `NVM1:${KEY_HEX}:${'ab'.repeat(16)}`,
+    );
+    expect(screen.getByText(/^Код живёт ещё 0:03\./)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2_000));
+    expect(screen.getByText(/^Код живёт ещё 0:01\./)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.queryByTestId('migration-qr')).toBeNull();
+    expect(screen.queryByText(/0:00/)).toBeNull();
+    expect(screen.getByText('Код подключения истёк — выпустите новый.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Выпустить новый' }));
+    // An unreadable expiry counts ten minutes.
+    expect(await screen.findByText(/^Код живёт ещё 10:00\./)).toBeTruthy();
+  });
+
+  it('drops the code on a change of target and hides the button while the partner is missing', async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createMigrationToken').mockResolvedValue({
+      migration_token: 'ab'.repeat(16),
+      expires_at: new Date(Date.now() + 60_000).toISOString(),
+    });
+    render(<MigrationCard partnerJoined={false} />);
+    fireEvent.press(issueButton());
+    await screen.findByTestId('migration-qr');
+    fireEvent.press(screen.getByRole('button', { name: 'Устройство партнёра' }));
+    expect(screen.queryByTestId('migration-qr')).toBeNull();
+    expect(screen.getByText(/^Партнёр ещё не в паре/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Показать код подключения' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Моё устройство' }));
+    expect(screen.queryByTestId('migration-qr')).toBeNull();
+    expect(issueButton()).toBeTruthy();
+  });
+
+  it('offers the partner code while the membership is unknown, and tells "no_partner"', async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    const create = mockApi('createMigrationToken').mockRejectedValue(refused(409, 'no_partner'));
+    render(<MigrationCard />);
+    fireEvent.press(screen.getByRole('button', { name: 'Устройство партнёра' }));
+    expect(screen.getByText(/^Партнёр открывает своё новое приложение/)).toBeTruthy();
+    fireEvent.press(issueButton());
+    await screen.findByText('Партнёр ещё не подключён — сначала завершите спарку');
+    expect(create).toHaveBeenCalledWith('partner');
+  });
+
+  it('drops an answer that comes back after the target changed', async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    const answer = deferred<{ migration_token: string; expires_at: string }>();
+    mockApi('createMigrationToken').mockReturnValue(answer.promise);
+    render(<MigrationCard partnerJoined />);
+    fireEvent.press(issueButton());
+    await waitFor(() =>
+      expect(jest.mocked(require('../core').api.createMigrationToken)).toHaveBeenCalled(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Устройство партнёра' }));
+    await act(async () =>
+      answer.resolve({ migration_token: 'ab'.repeat(16), expires_at: '2099-01-01T00:00:00Z' }),
+    );
+    expect(screen.queryByTestId('migration-qr')).toBeNull();
+  });
+});

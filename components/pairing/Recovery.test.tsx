@@ -1,0 +1,143 @@
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { keyFromHex, keyVerifier, recoveryFromKey } from '../../core';
+import { createTestSession } from '../__tests__/sessionMock';
+import { KEY_HEX, mockApi, placeholderRoutes, refused } from './__tests__/fixtures';
+
+const mockSession = createTestSession();
+jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
+
+const KEY = keyFromHex(KEY_HEX);
+const CODE = recoveryFromKey(KEY);
+const BAD = 'Код не распознан: проверьте символы и длину (7 групп по 8).';
+
+function open(fromOnboarding = true) {
+  const { Recovery } = require('./Recovery');
+  renderRouter(
+    { ...placeholderRoutes(), 'onboarding/recovery': Recovery },
+    { initialUrl: fromOnboarding ? '/onboarding' : '/onboarding/recovery' },
+  );
+  if (fromOnboarding) {
+    const { router } = require('expo-router');
+    require('expo-router/testing-library').act(() => router.push('/onboarding/recovery'));
+  }
+}
+
+function submit(code: string) {
+  fireEvent.changeText(screen.getByTestId('recovery-input'), code);
+  fireEvent.press(screen.getByRole('button', { name: 'Восстановить' }));
+}
+
+beforeEach(() => {
+  mockSession.store.setState({ auth: null });
+  jest.mocked(mockSession.store.getState().enterMain).mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('Recovery without auth', () => {
+  it('refuses a code one symbol short or long without asking the service', () => {
+    const recovery = mockApi('recovery');
+    open();
+    const plain = CODE.replace(/-/g, '');
+    for (const code of [plain.slice(1), `${plain}0`]) {
+      submit(code);
+      expect(screen.getByText(BAD)).toBeTruthy();
+    }
+    expect(recovery).not.toHaveBeenCalled();
+  });
+
+  it('accepts the code in lower case with spaces, and labels the members for the chooser', async () => {
+    const recovery = mockApi('recovery').mockResolvedValue({
+      pair_id: 'pair-1',
+      members: [
+        { member_id: 'm-a', platforms: ['native', 'web'] },
+        { member_id: 'm-b', platforms: [] },
+      ],
+    });
+    const bind = mockApi('bindIdentity').mockResolvedValue({});
+    open();
+    submit(CODE.toLowerCase().replace(/-/g, ' '));
+    await screen.findByText('Кем вы были в этой паре?');
+    expect(recovery).toHaveBeenCalledWith(keyVerifier(KEY));
+    expect(screen.getByRole('button', { name: 'Участник 1 (native, web)' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Участник 2 (без устройств)' }));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(bind).toHaveBeenCalledWith(keyVerifier(KEY), 'm-b');
+    expect(jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]![1]).toEqual({
+      pair_id: 'pair-1',
+      member_id: 'm-b',
+    });
+  });
+
+  it('warns on a pair of one member and goes back on request', async () => {
+    mockApi('recovery').mockResolvedValue({
+      pair_id: 'pair-1',
+      members: [{ member_id: 'm-a', platforms: ['native'] }],
+    });
+    open();
+    submit(CODE);
+    await screen.findByRole('button', { name: 'Да, пара создана мной' });
+    expect(screen.getByText(/В этой паре пока один участник/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Пару создал партнёр — назад' }));
+    expect(screen).toHavePathname('/onboarding');
+  });
+
+  it('shows no back button when there is no screen to go back to', async () => {
+    mockApi('recovery').mockResolvedValue({ pair_id: 'pair-1', members: [] });
+    open(false);
+    submit(CODE);
+    await screen.findByRole('button', { name: 'Да, пара создана мной' });
+    expect(screen.queryByRole('button', { name: 'Пару создал партнёр — назад' })).toBeNull();
+  });
+
+  it.each([
+    [refused(404, 'pair_not_found'), 'Пара с таким кодом не найдена.'],
+    [new TypeError('Failed to fetch'), 'Восстановление: Failed to fetch'],
+  ])('tells a failed lookup: %s', async (failure, text) => {
+    mockApi('recovery').mockRejectedValue(failure);
+    open();
+    submit(CODE);
+    await screen.findByText(text);
+  });
+
+  it('tells a failed binding and keeps the chooser', async () => {
+    mockApi('recovery').mockResolvedValue({
+      pair_id: 'pair-1',
+      members: [
+        { member_id: 'm-a', platforms: [] },
+        { member_id: 'm-b', platforms: [] },
+      ],
+    });
+    mockApi('bindIdentity').mockRejectedValue(refused(403, 'bad_verifier'));
+    open();
+    submit(CODE);
+    fireEvent.press(await screen.findByRole('button', { name: 'Участник 1 (без устройств)' }));
+    await screen.findByText('Привязка: 403 bad_verifier отказ');
+    expect(screen.getByText('Кем вы были в этой паре?')).toBeTruthy();
+  });
+});
+
+describe('Recovery with auth', () => {
+  beforeEach(() => mockSession.store.setState({ auth: { pair_id: 'pair-1', member_id: 'm-a' } }));
+
+  it('brings the key back for the same pair without binding', async () => {
+    mockApi('recovery').mockResolvedValue({ pair_id: 'pair-1', members: [] });
+    const bind = mockApi('bindIdentity');
+    open(false);
+    expect(screen.queryByText(/Восстановление — для того/)).toBeNull();
+    submit(CODE);
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(bind).not.toHaveBeenCalled();
+    expect(jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]![1]).toEqual({
+      pair_id: 'pair-1',
+      member_id: 'm-a',
+    });
+  });
+
+  it('refuses a code of another pair', async () => {
+    mockApi('recovery').mockResolvedValue({ pair_id: 'pair-2', members: [] });
+    open(false);
+    submit(CODE);
+    await screen.findByText('Этот recovery-код от другой пары.');
+    expect(mockSession.store.getState().enterMain).not.toHaveBeenCalled();
+  });
+});

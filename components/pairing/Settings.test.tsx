@@ -1,0 +1,168 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { keyFromHex, recoveryFromKey } from '../../core';
+import { createTestSession } from '../__tests__/sessionMock';
+import { KEY_HEX, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
+
+const mockSession = createTestSession();
+jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
+const mockMembers = { known: true, partnerJoined: true, reload: jest.fn() };
+jest.mock('../../session/usePairMembers', () => ({
+  usePairMembers: () => ({ members: [], ...mockMembers }),
+}));
+const mockConfirm = jest.fn();
+jest.mock('../platform/dialog', () => ({ confirm: (...args: unknown[]) => mockConfirm(...args) }));
+const mockOpen = jest.fn();
+jest.mock('../platform/linking', () => ({ openExternal: (url: string) => mockOpen(url) }));
+jest.mock('../platform/buildInfo', () => ({ buildInfo: () => ({ version: '1.2.0', build: '?' }) }));
+
+const AUTH = { pair_id: '0123456789abcdef', member_id: 'm-a' };
+
+function open() {
+  const { Settings } = require('./Settings');
+  renderRouter(
+    { ...placeholderRoutes(), '(tabs)/settings': Settings },
+    { initialUrl: '/settings' },
+  );
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+beforeEach(() => {
+  memorySecure({ 'nv.pair_key': KEY_HEX });
+  Object.assign(mockMembers, { known: true, partnerJoined: true });
+  mockSession.store.setState({ auth: AUTH });
+  mockConfirm.mockReset();
+  mockOpen.mockReset();
+  for (const action of ['unlinkDevice', 'deletePair'] as const) {
+    jest.mocked(mockSession.store.getState()[action]).mockReset().mockResolvedValue(undefined);
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('Settings: pair, codes and about', () => {
+  it('shows the short pair id, the partner, the support line and the version footer', () => {
+    open();
+    expect(screen.getByTestId('pair-id').props.children).toBe('01234567');
+    expect(screen.getByText('подключён')).toBeTruthy();
+    expect(screen.queryByTestId('invite-card')).toBeNull();
+    expect(screen.getByText('Nuvela 1.2.0 (?)')).toBeTruthy();
+    mockOpen.mockRejectedValueOnce(new Error('no mail app'));
+    fireEvent.press(screen.getByText('support@nuvela.app'));
+    expect(mockOpen).toHaveBeenCalledWith('mailto:support@nuvela.app');
+  });
+
+  it('shows "—" before the pair is known and the invite card while the partner is missing', () => {
+    mockSession.store.setState({ auth: null });
+    Object.assign(mockMembers, { known: true, partnerJoined: false });
+    open();
+    expect(screen.getByTestId('pair-id').props.children).toBe('—');
+    expect(screen.getByText('ещё не подключён')).toBeTruthy();
+    expect(screen.getByTestId('invite-card')).toBeTruthy();
+  });
+
+  it('shows the recovery code on demand, hides it, and reads the key anew', async () => {
+    const secure = memorySecure({ 'nv.pair_key': KEY_HEX });
+    open();
+    press('Показать recovery-код');
+    expect(await screen.findByText(recoveryFromKey(keyFromHex(KEY_HEX)))).toBeTruthy();
+    press('Скрыть');
+    expect(screen.queryByTestId('settings-recovery-code')).toBeNull();
+    secure.items.delete('nv.pair_key');
+    press('Показать recovery-код');
+    await screen.findByText('Ключ пары не найден на устройстве.');
+  });
+});
+
+describe('Settings: unlinking', () => {
+  it.each([
+    [
+      'two clients',
+      () => Promise.resolve({ members: [{ member_id: 'm-a', platforms: ['native', 'web'] }] }),
+      'Отвязать это устройство?',
+    ],
+    [
+      'one client',
+      () => Promise.resolve({ members: [{ member_id: 'm-a', platforms: ['native'] }] }),
+      'Это ваш последний подключённый клиент!',
+    ],
+    [
+      'no service',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Это ваш последний подключённый клиент!',
+    ],
+  ])('arms on the first tap, then asks with %s', async (_label, answer, title) => {
+    const getPairMe = mockApi('getPairMe').mockImplementation(answer);
+    open();
+    press('Отвязать устройство');
+    expect(getPairMe).not.toHaveBeenCalled();
+    expect(mockConfirm).not.toHaveBeenCalled();
+    expect(
+      screen.getByText('Без recovery-кода данные не вернуть — сервер не хранит ваш ключ.'),
+    ).toBeTruthy();
+    mockConfirm.mockResolvedValue(false);
+    press('Точно отвязать устройство?');
+    await waitFor(() => expect(mockConfirm).toHaveBeenCalledTimes(1));
+    expect(mockConfirm.mock.calls[0][0]).toMatchObject({
+      title,
+      cancel: 'Отмена',
+      confirm: 'Отвязать',
+      destructive: true,
+    });
+    // "Отмена" disarms.
+    await screen.findByRole('button', { name: 'Отвязать устройство' });
+    expect(mockSession.store.getState().unlinkDevice).not.toHaveBeenCalled();
+  });
+
+  it('ends on onboarding even when unlinking fails', async () => {
+    mockApi('getPairMe').mockRejectedValue(new TypeError('Failed to fetch'));
+    jest.mocked(mockSession.store.getState().unlinkDevice).mockRejectedValue(new Error('x'));
+    mockConfirm.mockResolvedValue(true);
+    open();
+    press('Отвязать устройство');
+    press('Точно отвязать устройство?');
+    await waitFor(() => expect(screen).toHavePathname('/onboarding'));
+    expect(mockSession.store.getState().unlinkDevice).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Settings: deleting the pair', () => {
+  it('deletes after two taps and the dialog, then opens onboarding', async () => {
+    mockConfirm.mockResolvedValue(true);
+    open();
+    press('Удалить пару');
+    expect(mockConfirm).not.toHaveBeenCalled();
+    press('Точно удалить пару и все записи?');
+    await waitFor(() => expect(screen).toHavePathname('/onboarding'));
+    expect(mockConfirm.mock.calls[0][0]).toMatchObject({
+      title: 'Удалить пару и все записи?',
+      confirm: 'Удалить пару',
+      destructive: true,
+    });
+    expect(mockSession.store.getState().deletePair).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays, disarmed, with the error when the deletion fails', async () => {
+    mockConfirm.mockResolvedValue(true);
+    jest.mocked(mockSession.store.getState().deletePair).mockRejectedValue(new Error('offline'));
+    open();
+    press('Удалить пару');
+    press('Точно удалить пару и все записи?');
+    await screen.findByText(
+      'Не удалось удалить пару: сервер недоступен или отклонил запрос. Данные на месте, попробуйте позже.',
+    );
+    expect(screen.getByRole('button', { name: 'Удалить пару' })).toBeTruthy();
+    expect(screen).toHavePathname('/settings');
+  });
+
+  it('opens one dialog for fast repeated taps while armed', async () => {
+    let answer!: (value: boolean) => void;
+    mockConfirm.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    open();
+    press('Удалить пару');
+    press('Точно удалить пару и все записи?');
+    press('Точно удалить пару и все записи?');
+    expect(mockConfirm).toHaveBeenCalledTimes(1);
+    await act(async () => answer(false));
+    expect(mockSession.store.getState().deletePair).not.toHaveBeenCalled();
+  });
+});
