@@ -1,5 +1,52 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SUPPORT_EMAIL } from '../core';
+import { CheckRow } from '../components/CheckRow';
+import { buildInfo } from '../components/platform/buildInfo';
 import { Screen } from '../components/Screen';
+import { colors } from '../components/theme';
+import { runAllChecks, versionDetail, type CheckResult } from '../content/selftest';
+import { selftestPlatform } from '../content/selftestPlatform';
 
 export default function Diagnostics() {
-  return <Screen title="Проверка устройства" />;
+  const [results, setResults] = useState<CheckResult[] | null>(null);
+
+  useEffect(() => {
+    let closed = false;
+    void runAllChecks(selftestPlatform).then(
+      (found) => {
+        if (!closed) setResults(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      closed = true;
+    };
+  }, []);
+
+  return (
+    <Screen title="Проверка устройства">
+      <Text style={styles.lead}>
+        Приложение проверяет, что шифрование и хранилища на этом телефоне работают. Данных пары
+        проверка не касается.
+      </Text>
+      {results ? (
+        results.map((result) => <CheckRow key={result.name} result={result} />)
+      ) : (
+        <Text style={styles.pending}>проверяем…</Text>
+      )}
+      <CheckRow
+        result={{ name: 'Версия приложения', ok: true, detail: versionDetail(buildInfo()) }}
+      />
+      <Text style={styles.hint}>
+        {`Если какая-то строка отмечена ✗ — пришлите скриншот этого экрана на ${SUPPORT_EMAIL}.`}
+      </Text>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  lead: { fontSize: 15, lineHeight: 22, color: colors.text },
+  pending: { fontSize: 15, color: colors.muted },
+  hint: { fontSize: 14, lineHeight: 20, color: colors.muted },
+});

@@ -1,5 +1,6 @@
-import { Screen } from '../../components/Screen';
+import { LegalDocument } from '../../components/LegalDocument';
+import { PRIVACY } from '../../content/legal';
 
 export default function Privacy() {
-  return <Screen title="Политика конфиденциальности" />;
+  return <LegalDocument doc={PRIVACY} />;
 }

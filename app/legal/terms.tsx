@@ -1,5 +1,6 @@
-import { Screen } from '../../components/Screen';
+import { LegalDocument } from '../../components/LegalDocument';
+import { TERMS } from '../../content/legal';
 
 export default function Terms() {
-  return <Screen title="Условия использования" />;
+  return <LegalDocument doc={TERMS} />;
 }
