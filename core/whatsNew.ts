@@ -19,6 +19,8 @@ export function whatsNew(
     .filter(
       (mark) =>
         !mark.legacy &&
+        typeof mark.emoji === 'string' &&
+        mark.emoji !== '' &&
         typeof mark.authorId === 'string' &&
         mark.authorId !== '' &&
         mark.authorId !== ownMemberId &&

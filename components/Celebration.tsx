@@ -1,0 +1,67 @@
+import { useEffect, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Achievement } from '../core';
+import { successHaptic } from './successHaptic';
+import { colors, radius, space } from './theme';
+
+export const CELEBRATION_MS = 4000;
+
+export interface CelebrationProps {
+  achievement: Achievement;
+  onClose: () => void;
+}
+
+export function Celebration({ achievement, onClose }: CelebrationProps) {
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  // A new achievement gets its own haptic and a fresh timer.
+  useEffect(() => {
+    successHaptic();
+    const timer = setTimeout(() => close.current(), CELEBRATION_MS);
+    return () => clearTimeout(timer);
+  }, [achievement.id]);
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+      <Pressable
+        testID="celebration"
+        accessibilityRole="button"
+        accessibilityLabel="Закрыть"
+        style={styles.backdrop}
+        onPress={onClose}
+      >
+        <View style={styles.card}>
+          <Text style={styles.party}>🎉</Text>
+          <Text style={styles.title}>{achievement.title}</Text>
+          <Text style={styles.condition}>{achievement.condition}</Text>
+          <Text style={styles.footer}>Общая ачивка вашей пары</Text>
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 340,
+    alignItems: 'center',
+    gap: space.sm,
+    backgroundColor: colors.bg,
+    borderRadius: radius.lg,
+    paddingVertical: space.xl,
+    paddingHorizontal: space.lg,
+  },
+  party: { fontSize: 56 },
+  title: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  condition: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
+});

@@ -1,0 +1,46 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { REACTION_EMOJI, relativeDayLabel, type Mark } from '../core';
+import { Card } from './Card';
+import { tapHaptic } from './tapHaptic';
+import { colors, space } from './theme';
+
+export interface WhatsNewCardProps {
+  items: readonly Mark[];
+  today: string;
+  onReact: (markId: string) => void;
+}
+
+export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
+  if (items.length === 0) return null;
+  return (
+    <Card testID="whats-new">
+      <Text style={styles.title}>Что нового</Text>
+      {items.map((mark) => (
+        <View key={mark.id} style={styles.row}>
+          <Text style={styles.text}>
+            {`${relativeDayLabel(mark.date, today)} партнёр отметил ${mark.emoji}`}
+            {typeof mark.note === 'string' && mark.note ? ` · ${mark.note}` : ''}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Поставить сердце"
+            hitSlop={8}
+            onPress={() => {
+              tapHaptic();
+              onReact(mark.id);
+            }}
+          >
+            <Text style={styles.heart}>{REACTION_EMOJI}</Text>
+          </Pressable>
+        </View>
+      ))}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 17, fontWeight: '700', color: colors.text },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  text: { flex: 1, fontSize: 15, color: colors.text },
+  heart: { fontSize: 22 },
+});

@@ -1,0 +1,34 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { FREQ_MIN_RECORDS } from '../../core';
+import { Card } from '../Card';
+import { colors, radius } from '../theme';
+
+export function NoMarksCard() {
+  return (
+    <Card>
+      <Text style={styles.text}>Отмечайте дни в календаре — здесь появятся ваши паттерны.</Text>
+    </Card>
+  );
+}
+
+export function CollectingCard({ records }: { records: number }) {
+  const share = Math.min(1, records / FREQ_MIN_RECORDS);
+  return (
+    <Card>
+      <Text style={styles.heading}>Копим данные</Text>
+      <Text
+        style={styles.text}
+      >{`Ещё ${FREQ_MIN_RECORDS - records} записей до первых инсайтов.`}</Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${share * 100}%` }]} testID="collect-progress" />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 17, fontWeight: '700', color: colors.text },
+  text: { fontSize: 15, color: colors.text },
+  track: { height: 8, borderRadius: radius.sm, backgroundColor: colors.border, overflow: 'hidden' },
+  fill: { height: 8, backgroundColor: colors.accent },
+});

@@ -1,0 +1,32 @@
+// The analytics screen's "новое!" badges: achievements reached since this
+// screen last looked, shown until the member leaves the screen.
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { readAchSeen, writeAchSeen } from './insightLists';
+
+/** `achievedIds`: the ids of the achieved achievements in board order, joined with ",". */
+export function useNewBadges(pairId: string, achievedIds: string): string[] {
+  const [badges, setBadges] = useState<string[]>([]);
+
+  useEffect(() => {
+    if (!pairId) return;
+    const achieved = achievedIds ? achievedIds.split(',') : [];
+    const stored = new Set(readAchSeen(pairId) ?? []);
+    const fresh = achieved.filter((id) => !stored.has(id));
+    if (fresh.length > 0) {
+      setBadges((shown) => [...shown, ...fresh.filter((id) => !shown.includes(id))]);
+    }
+    writeAchSeen(pairId, achieved);
+  }, [pairId, achievedIds]);
+
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        setBadges([]);
+      },
+      [],
+    ),
+  );
+
+  return badges;
+}
