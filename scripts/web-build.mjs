@@ -45,7 +45,7 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
       '--platform',
       'web',
       '--output-dir',
-      'dist',
+      webDir,
     ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
   );
