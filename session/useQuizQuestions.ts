@@ -11,11 +11,17 @@ export interface QuizQuestions {
   load: () => void;
 }
 
-/** The service's question list, kept for the whole device; a failed load keeps the last copy. */
-export function useQuizQuestions(): QuizQuestions {
-  const [questions, setQuestions] = useState<Question[]>(() =>
-    readQuestions(kvGetJson<unknown>(QUESTIONS_KEY, [])),
-  );
+function readStored(): Question[] {
+  return readQuestions(kvGetJson<unknown>(QUESTIONS_KEY, []));
+}
+
+/**
+ * The service's question list, kept for the whole device; a failed load keeps
+ * the last copy. `ready` tells that the cache database is open: a tab that is
+ * opened by its address mounts under the boot gate, before the database is.
+ */
+export function useQuizQuestions(ready: boolean): QuizQuestions {
+  const [questions, setQuestions] = useState<Question[]>(() => (ready ? readStored() : []));
   const [loaded, setLoaded] = useState(() => questions.length > 0);
   const alive = useRef(true);
   const latest = useRef(0);
@@ -44,6 +50,18 @@ export function useQuizQuestions(): QuizQuestions {
         if (alive.current) setLoaded(true);
       });
   }, []);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (!ready || started.current) return;
+    started.current = true;
+    const stored = readStored();
+    if (stored.length > 0) {
+      setQuestions((shown) => (shown.length > 0 ? shown : stored));
+      setLoaded(true);
+    }
+    load();
+  }, [ready, load]);
 
   return { questions, loaded, load };
 }

@@ -24,7 +24,7 @@ export default function Quiz() {
   const enqueue = useSession((state) => state.enqueue);
   const retry = useSession((state) => state.retry);
   const { partnerJoined, reload } = usePairMembers();
-  const { questions, loaded, load } = useQuizQuestions();
+  const { questions, loaded, load } = useQuizQuestions(pairId !== '');
   const { acknowledged, acknowledge } = useQuizSeen(pairId);
 
   const events = useMemo(() => toSourceEvents(sync.events), [sync.events]);
@@ -55,10 +55,6 @@ export default function Quiz() {
   useEffect(() => {
     choose(null);
   }, [currentId, choose]);
-
-  useEffect(() => {
-    load();
-  }, [load]);
 
   const onAnswer = () => {
     const option = selection.current;

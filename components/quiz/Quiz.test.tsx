@@ -10,6 +10,7 @@ import { createTestSession } from '../__tests__/sessionMock';
 
 const mockSession = createTestSession();
 const mockKv = new Map<string, unknown>();
+const mockStorage = { open: true };
 const mockGetQuestions = jest.fn();
 const mockMembers = { partnerJoined: true, reload: jest.fn() };
 const mockHaptic = jest.fn();
@@ -17,7 +18,10 @@ const mockHaptic = jest.fn();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
 jest.mock('../../session/usePairMembers', () => ({ usePairMembers: () => mockMembers }));
 jest.mock('../../storage', () => ({
-  kvGetJson: (key: string, fallback: unknown) => (mockKv.has(key) ? mockKv.get(key) : fallback),
+  kvGetJson: (key: string, fallback: unknown) => {
+    if (!mockStorage.open) throw new Error('Хранилище не подключено');
+    return mockKv.has(key) ? mockKv.get(key) : fallback;
+  },
   kvSetJson: (key: string, value: unknown) => mockKv.set(key, value),
 }));
 jest.mock('../../core/api', () => ({
@@ -72,6 +76,7 @@ beforeEach(() => {
   mockGetQuestions.mockReset().mockResolvedValue({ items: QUESTIONS });
   mockHaptic.mockReset();
   mockMembers.partnerJoined = true;
+  mockStorage.open = true;
   mockMembers.reload.mockReset();
   mockSession.store.setState({ auth: { pair_id: 'p1', member_id: 'me' }, sync: EMPTY_SNAPSHOT });
   for (const action of ['enqueue', 'retry', 'refresh'] as const) {
@@ -98,6 +103,18 @@ describe('loading the questions', () => {
     await act(async () => press('Повторить'));
     expect(text('Идеальный выходной?')).toBeTruthy();
     expect(mockKv.get('nv_questions_v1')).toEqual(QUESTIONS);
+  });
+
+  it('under the boot gate reads and asks nothing until the pair is known', async () => {
+    mockStorage.open = false;
+    mockSession.store.setState({ auth: null });
+    render(<Quiz />);
+    expect(text('Загрузка…')).toBeTruthy();
+    expect(mockGetQuestions).not.toHaveBeenCalled();
+    mockStorage.open = true;
+    act(() => mockSession.store.setState({ auth: { pair_id: 'p1', member_id: 'me' } }));
+    expect(text('Идеальный выходной?')).toBeTruthy();
+    await waitFor(() => expect(mockGetQuestions).toHaveBeenCalledTimes(1));
   });
 
   it('shows a stored list at once and replaces it silently with the loaded one', async () => {
