@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from './Button';
+import { colors, radius, space } from './theme';
+
+export function ConnectionBanner({
+  offline,
+  authExpired,
+}: {
+  offline: boolean;
+  authExpired: boolean;
+}) {
+  if (!offline && !authExpired) return null;
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <Text style={styles.bannerText}>
+        {authExpired
+          ? 'Не удалось войти — потяните, чтобы повторить'
+          : 'Нет сети — изменения отправятся позже'}
+      </Text>
+    </View>
+  );
+}
+
+export function BrokenRecordsWarning({ count, onReset }: { count: number; onReset: () => void }) {
+  if (!(count > 0)) return null;
+  return (
+    <View style={styles.broken}>
+      <Text style={styles.brokenText}>
+        {`${count} записей не расшифровались — возможно, ключ на этом устройстве от другой пары.`}
+      </Text>
+      <Button title="Сбросить кеш и перечитать" variant="secondary" onPress={onReset} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { backgroundColor: colors.accentSoft, borderRadius: radius.md, padding: space.md },
+  bannerText: { color: colors.text, fontSize: 14 },
+  broken: {
+    borderWidth: 1,
+    borderColor: colors.danger,
+    borderRadius: radius.md,
+    padding: space.md,
+    gap: space.sm,
+  },
+  brokenText: { color: colors.danger, fontSize: 14 },
+});

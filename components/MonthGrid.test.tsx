@@ -1,0 +1,108 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { windowGrid, type Mark } from '../core';
+import { EmojiPicker } from './EmojiPicker';
+import { MonthGrid, type MonthGridProps } from './MonthGrid';
+import { colors } from './theme';
+
+const DAY = '2024-03-12';
+const LABEL = 'вторник, 12 марта';
+
+function marks(count: number, day = DAY): Mark[] {
+  // Given newest first, so the grid has to sort them by cursor itself.
+  return Array.from({ length: count }, (_, i) => ({
+    id: `m${i}`,
+    emoji: ['🍕', '🔥', '☕', '🌹', '🎉', '🍒', '🧺'][i]!,
+    date: day,
+    cursor: i + 1,
+    legacy: false,
+    reactions: {},
+  })).reverse();
+}
+
+function grid(overrides: Partial<MonthGridProps> = {}) {
+  const props: MonthGridProps = {
+    weeks: windowGrid(DAY),
+    byDate: new Map(),
+    today: DAY,
+    pendingIds: new Set(),
+    errors: new Map(),
+    onPickDay: jest.fn(),
+    ...overrides,
+  };
+  render(<MonthGrid {...props} />);
+  return props;
+}
+
+const cell = (label: string) => screen.getByRole('button', { name: label });
+const styleOf = (node: ReturnType<typeof cell>) => StyleSheet.flatten(node.props.style);
+
+describe('MonthGrid', () => {
+  it.each([
+    [3, ['🍕', '🔥', '☕'], null],
+    [4, ['🍕', '🔥'], '+2'],
+    [7, ['🍕', '🔥'], '+5'],
+  ])('a day with %i marks shows %j and %s', (count, shown, more) => {
+    grid({ byDate: new Map([[DAY, marks(count)]]) });
+    const day = within(cell(LABEL));
+    for (const emoji of shown) expect(day.getByText(emoji)).toBeTruthy();
+    expect(day.queryByText('🌹')).toBeNull();
+    if (more) expect(day.getByText(more)).toBeTruthy();
+    else expect(day.queryByText(/^\+/)).toBeNull();
+  });
+
+  it.each([
+    ['an error and a pending mark', new Set(['m1']), new Map([['m0', 'http 500']]), '❗'],
+    ['a pending mark', new Set(['m1']), new Map(), '🕓'],
+    ['neither', new Set(['elsewhere']), new Map([['other', 'x']]), null],
+  ])('shows the glyph for %s', (_name, pendingIds, errors, glyph) => {
+    grid({ byDate: new Map([[DAY, marks(2)]]), pendingIds, errors });
+    const day = within(cell(LABEL));
+    for (const candidate of ['❗', '🕓']) {
+      expect(day.queryByText(candidate) !== null).toBe(candidate === glyph);
+    }
+  });
+
+  it('heads the week with the weekday names and labels the first of a month', () => {
+    grid();
+    for (const name of ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс']) {
+      expect(screen.getByText(name)).toBeTruthy();
+    }
+    expect(within(cell('пятница, 1 марта')).getByText('1 мар')).toBeTruthy();
+    expect(within(cell('четверг, 29 февраля')).getByText('29')).toBeTruthy();
+  });
+
+  it('marks today, fades later days, and lets every day be picked', () => {
+    const props = grid();
+    expect(styleOf(cell(LABEL))).toMatchObject({ borderColor: colors.accent });
+    expect(styleOf(cell(LABEL)).opacity).toBeUndefined();
+    expect(styleOf(cell('среда, 13 марта')).opacity).toBeLessThan(1);
+    expect(styleOf(cell('понедельник, 26 февраля')).opacity).toBeUndefined();
+    fireEvent.press(cell('четверг, 29 февраля'));
+    fireEvent.press(cell('воскресенье, 31 марта'));
+    expect(props.onPickDay).toHaveBeenNthCalledWith(1, '2024-02-29');
+    expect(props.onPickDay).toHaveBeenNthCalledWith(2, '2024-03-31');
+  });
+});
+
+describe('EmojiPicker', () => {
+  it('shows only the pair set without recent emoji', () => {
+    render(<EmojiPicker emojis={['🍕', '🔥']} recents={[]} onPick={jest.fn()} />);
+    expect(screen.queryByText('Недавние')).toBeNull();
+    expect(screen.getByText('Набор пары')).toBeTruthy();
+  });
+
+  it('shows the recent row first, marks the selected emoji in both grids, and picks', () => {
+    const onPick = jest.fn();
+    render(<EmojiPicker emojis={['🍕', '🔥']} recents={['🔥']} selected="🔥" onPick={onPick} />);
+    expect(screen.getByText('Недавние')).toBeTruthy();
+    const fire = screen.getAllByRole('button', { name: '🔥' });
+    expect(fire).toHaveLength(2);
+    for (const button of fire) expect(button.props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('button', { name: '🍕' }).props.accessibilityState.selected).toBe(
+      false,
+    );
+    fireEvent.press(screen.getByRole('button', { name: '🍕' }));
+    expect(onPick).toHaveBeenCalledWith('🍕');
+  });
+});
