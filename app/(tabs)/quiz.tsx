@@ -7,14 +7,14 @@ import {
   quizBoard,
   resultRound,
   skipPayload,
-  toSourceEvents,
 } from '../../core';
-import { lightImpact } from '../../components/platform/haptics';
 import { QuizView } from '../../components/quiz/QuizView';
+import { tapHaptic } from '../../components/tapHaptic';
 import { usePairMembers } from '../../session/usePairMembers';
 import { useQuizQuestions } from '../../session/useQuizQuestions';
 import { useQuizSeen } from '../../session/useQuizSeen';
 import { useSession } from '../../session/useSession';
+import { useSourceEvents } from '../../session/useSourceEvents';
 
 export default function Quiz() {
   const memberId = useSession((state) => state.auth?.member_id ?? '');
@@ -27,7 +27,7 @@ export default function Quiz() {
   const { questions, loaded, load } = useQuizQuestions(pairId !== '');
   const { acknowledged, acknowledge } = useQuizSeen(pairId);
 
-  const events = useMemo(() => toSourceEvents(sync.events), [sync.events]);
+  const events = useSourceEvents();
   const board = useMemo(
     () => quizBoard(questions, events, memberId),
     [questions, events, memberId],
@@ -59,7 +59,7 @@ export default function Quiz() {
   const onAnswer = () => {
     const option = selection.current;
     if (option === null || !current) return;
-    lightImpact();
+    tapHaptic();
     choose(null);
     enqueue(answerPayload(current.questionId, option), current.questionId);
   };

@@ -28,7 +28,7 @@ jest.mock('../../core/api', () => ({
   ...jest.requireActual('../../core/api'),
   api: { getQuestions: () => mockGetQuestions() },
 }));
-jest.mock('../platform/haptics', () => ({ lightImpact: () => mockHaptic() }));
+jest.mock('../tapHaptic', () => ({ tapHaptic: () => mockHaptic() }));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));
