@@ -135,6 +135,17 @@ describe('loading the questions', () => {
     expect(mockKv.get('nv_questions_v1')).toEqual(QUESTIONS);
   });
 
+  it('lets a late answer of an older load not undo a newer one', async () => {
+    let older!: (value: unknown) => void;
+    mockGetQuestions.mockReturnValueOnce(new Promise((resolve) => (older = resolve)));
+    mockGetQuestions.mockResolvedValueOnce({ items: [QUESTIONS[1]] });
+    render(<Quiz />);
+    await act(async () => screen.getByTestId('quiz-screen').props.refreshControl.props.onRefresh());
+    expect(text('Любимое время суток?')).toBeTruthy();
+    await act(async () => older({ items: QUESTIONS }));
+    expect(text('Идеальный выходной?')).toBeNull();
+  });
+
   it('refreshes, reloads the questions and the members at once on a pull', async () => {
     await renderQuiz();
     const scroll = screen.getByTestId('quiz-screen');
