@@ -40,10 +40,11 @@ export function useQuizQuestions(ready: boolean): QuizQuestions {
       .then((answer) => {
         // An answer without a list is no list: keep the last good copy.
         if (!Array.isArray(answer?.items)) return;
+        // An older answer that arrives after a newer one must not undo it.
+        if (attempt !== latest.current) return;
         const items = readQuestions(answer.items);
         kvSetJson(QUESTIONS_KEY, items);
-        // An older answer that arrives after a newer one must not undo it.
-        if (alive.current && attempt === latest.current) setQuestions(items);
+        if (alive.current) setQuestions(items);
       })
       .catch(() => undefined)
       .finally(() => {

@@ -144,6 +144,7 @@ describe('loading the questions', () => {
     expect(text('Любимое время суток?')).toBeTruthy();
     await act(async () => older({ items: QUESTIONS }));
     expect(text('Идеальный выходной?')).toBeNull();
+    expect(mockKv.get('nv_questions_v1')).toEqual([QUESTIONS[1]]);
   });
 
   it('refreshes, reloads the questions and the members at once on a pull', async () => {
