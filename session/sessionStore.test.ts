@@ -230,6 +230,20 @@ describe('deleted pair', () => {
   });
 });
 
+describe('restoring after the partner did', () => {
+  it('counts the pair as restored and resumes', async () => {
+    const { pair, session } = await pairedDevice();
+    const partner = await partnerJoins(pair.invite_token);
+    await partner.api.deletePair();
+    await session.getState().refresh();
+    expect(session.getState().boot).toBe('pair_deleted');
+    await partner.api.restorePair();
+    await session.getState().restorePair();
+    expect(session.getState()).toMatchObject({ boot: 'main', pairDeleted: null });
+    await expect(partner.api.restorePair()).rejects.toMatchObject({ status: 409 });
+  });
+});
+
 describe('partner events and actions', () => {
   it('shows what the partner sends after a refresh', async () => {
     const { key, pair, session } = await pairedDevice();

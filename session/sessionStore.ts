@@ -85,6 +85,9 @@ export type SessionStore = StoreApi<SessionState>;
 
 const NO_NETWORK = 'Нет связи с сервером. Для первого запуска нужен интернет.';
 
+/** The service's answer to a restore of a pair that is not deleted (any more). */
+const ALREADY_RESTORED = 'nothing_to_restore';
+
 function pairAuthOf(answer: SessionAnswer): PairAuth | null {
   const { pair_id: pairId, member_id: memberId } = answer;
   if (typeof pairId === 'string' && pairId && typeof memberId === 'string' && memberId) {
@@ -348,7 +351,12 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       },
 
       async restorePair() {
-        await deps.api.restorePair();
+        try {
+          await deps.api.restorePair();
+        } catch (failure) {
+          // The partner restored the pair first: it is alive again, which is what was asked.
+          if (!(failure instanceof ApiError && failure.is(ALREADY_RESTORED))) throw failure;
+        }
         const engine = get().engine;
         if (engine) {
           engine.clearPairDeleted();
