@@ -8,7 +8,7 @@ import {
   useDatabaseFile,
   useMemoryDatabase,
 } from './__fixtures__/database';
-import { getDb, metaGet, openCacheDatabase, setDatabaseOpener } from './db';
+import { getDb, metaGet, metaSet, openCacheDatabase, setDatabaseOpener } from './db';
 import { saveCachedIdentity, loadCachedIdentity } from './identity';
 import { kvGet, kvSet } from './kv';
 import { nodeDatabaseOpener, openNodeDatabase } from './sqlite/nodeDatabase';
@@ -143,6 +143,22 @@ describe('event store: server events', () => {
     const state = await store.load();
     expect(state.events.map((event) => event.cursor)).toEqual([1, 3]);
     expect(queueIds(state)).toEqual(['q1', 'q3']);
+  });
+});
+
+describe('event store: a damaged cursor', () => {
+  useMemoryDatabase();
+
+  it.each([
+    ['not a number', 'ᚁ', 0],
+    ['negative', '-1', 0],
+    ['a fraction', '1.5', 0],
+    ['with spaces', ' 42 ', 0],
+    ['beyond the safe integers', '9'.repeat(20), 0],
+    ['with leading zeros', '007', 7],
+  ])('reads a cursor %s (%j) as %i', async (_, text, cursor) => {
+    metaSet(getDb(), 'cursor', text);
+    expect((await createSqliteStore().load()).cursor).toBe(cursor);
   });
 });
 

@@ -52,6 +52,16 @@ function readPayload(text: string): EventPayload | null {
   }
 }
 
+// A damaged cursor would make every later pull ask for "since=NaN" or a cursor
+// the service refuses, so the device would never sync again. It reads as 0
+// instead: the next pull fetches the log anew, and storing a page replaces
+// rows by cursor, so nothing is doubled.
+function readCursor(text: string | null): number {
+  if (text === null || !/^\d+$/.test(text)) return 0;
+  const cursor = Number(text);
+  return Number.isSafeInteger(cursor) ? cursor : 0;
+}
+
 function upsertQueueItem(db: SqlDatabase, item: PendingEvent, createdAt: string): void {
   db.run(
     'INSERT INTO queue (event_id, payload, question_id, error, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(event_id) DO UPDATE SET payload = excluded.payload, question_id = excluded.question_id, error = excluded.error',
@@ -88,7 +98,7 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
   const store = {
     async load(): Promise<StoredSyncState> {
       const db = database();
-      const cursor = Number(metaGet(db, 'cursor') ?? 0);
+      const cursor = readCursor(metaGet(db, 'cursor'));
       const events: ServerEvent[] = [];
       for (const row of db.all<EventRow>(
         'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor',
