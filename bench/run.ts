@@ -6,6 +6,7 @@ import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
+import { runSoakBench } from './soak.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
   runCryptoBench,
@@ -14,6 +15,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runQuizBench,
   runMarksBench,
   runInsightsBench,
+  runSoakBench,
 ];
 
 async function main(): Promise<void> {
