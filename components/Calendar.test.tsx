@@ -137,9 +137,17 @@ describe('Calendar', () => {
 
   it('refreshes the sync and the membership on a pull', () => {
     render(<Calendar />);
+    mockMembers.reload.mockClear();
     const { RefreshControl } = require('react-native');
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(mockSession.store.getState().refresh).toHaveBeenCalledTimes(1);
+    expect(mockMembers.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the membership again once the session has signed in', () => {
+    render(<Calendar />);
+    mockMembers.reload.mockClear();
+    act(() => mockSession.store.setState({ auth: { pair_id: 'p', member_id: ME } }));
     expect(mockMembers.reload).toHaveBeenCalledTimes(1);
   });
 

@@ -140,8 +140,8 @@ export function DaySheet(props: DaySheetProps) {
 
   const own = records.filter((mark) => mark.authorId === ownMemberId);
   const partner = records.filter((mark) => mark.authorId !== ownMemberId);
-  const column = (title: string, marks: Mark[]) => (
-    <View style={styles.column}>
+  const column = (title: string, marks: Mark[], testID: string) => (
+    <View style={styles.column} testID={testID}>
       <Text style={styles.columnTitle}>{title}</Text>
       {marks.length === 0 ? <Text style={styles.empty}>—</Text> : null}
       {marks.map((mark) => (
@@ -192,8 +192,8 @@ export function DaySheet(props: DaySheetProps) {
             {mode.kind === 'list' ? (
               <>
                 <View style={styles.columns}>
-                  {column('Вы', own)}
-                  {column('Партнёр', partner)}
+                  {column('Вы', own, 'day-sheet-own')}
+                  {column('Партнёр', partner, 'day-sheet-partner')}
                 </View>
                 <Button
                   title="＋ Добавить"

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   delPayload,
   groupByDate,
@@ -88,6 +88,12 @@ export default function Calendar() {
   );
   const onClose = useCallback(() => setOpenDay(null), []);
   const reloadMembers = members.reload;
+  // Started from the cache, the first membership request can go out before the
+  // sign-in has a token; ask again once the session has signed in.
+  const auth = useSession((state) => state.auth);
+  useEffect(() => {
+    if (auth) reloadMembers();
+  }, [auth, reloadMembers]);
   const onRefresh = useCallback(() => {
     void useSession
       .getState()
