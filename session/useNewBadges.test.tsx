@@ -20,11 +20,25 @@ const { useNewBadges } = require('./useNewBadges');
 beforeEach(() => mockKv.clear());
 
 describe('useNewBadges', () => {
+  it('leaves the stored list alone until the engine has started', () => {
+    mockKv.set('nv_ach_seen_v1:p1', '["first"]');
+    const { result, rerender } = renderHook(
+      ({ ids, ready }: { ids: string; ready: boolean }) => useNewBadges('p1', ids, ready),
+      { initialProps: { ids: '', ready: false } },
+    );
+    expect(mockKv.get('nv_ach_seen_v1:p1')).toBe('["first"]');
+    rerender({ ids: 'first', ready: true });
+    expect(result.current).toEqual([]);
+  });
+
   it('badges what the stored list lacks, stores the achieved list, and empties on blur', () => {
     mockKv.set('nv_ach_seen_v1:p1', '["first"]');
-    const { result, rerender } = renderHook(({ ids }: { ids: string }) => useNewBadges('p1', ids), {
-      initialProps: { ids: 'first,duet' },
-    });
+    const { result, rerender } = renderHook(
+      ({ ids }: { ids: string }) => useNewBadges('p1', ids, true),
+      {
+        initialProps: { ids: 'first,duet' },
+      },
+    );
     expect(result.current).toEqual(['duet']);
     expect(mockKv.get('nv_ach_seen_v1:p1')).toBe('["first","duet"]');
     rerender({ ids: 'first,duet,week' });
@@ -35,9 +49,12 @@ describe('useNewBadges', () => {
 
   it('drops a lost achievement from the list, so reaching it again badges it again', () => {
     mockKv.set('nv_ach_seen_v1:p1', 'not json');
-    const { result, rerender } = renderHook(({ ids }: { ids: string }) => useNewBadges('p1', ids), {
-      initialProps: { ids: 'first' },
-    });
+    const { result, rerender } = renderHook(
+      ({ ids }: { ids: string }) => useNewBadges('p1', ids, true),
+      {
+        initialProps: { ids: 'first' },
+      },
+    );
     expect(result.current).toEqual(['first']);
     act(() => mockFocus.blur!());
     rerender({ ids: '' });

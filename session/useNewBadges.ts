@@ -4,12 +4,16 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { readAchSeen, writeAchSeen } from './insightLists';
 
-/** `achievedIds`: the ids of the achieved achievements in board order, joined with ",". */
-export function useNewBadges(pairId: string, achievedIds: string): string[] {
+/**
+ * `achievedIds`: the ids of the achieved achievements in board order, joined with ",".
+ * `ready`: the engine's start has ended; before it the board is that of an empty
+ * log, whose empty list would wipe the stored one and badge everything again.
+ */
+export function useNewBadges(pairId: string, achievedIds: string, ready: boolean): string[] {
   const [badges, setBadges] = useState<string[]>([]);
 
   useEffect(() => {
-    if (!pairId) return;
+    if (!pairId || !ready) return;
     const achieved = achievedIds ? achievedIds.split(',') : [];
     const stored = new Set(readAchSeen(pairId) ?? []);
     const fresh = achieved.filter((id) => !stored.has(id));
@@ -17,7 +21,7 @@ export function useNewBadges(pairId: string, achievedIds: string): string[] {
       setBadges((shown) => [...shown, ...fresh.filter((id) => !shown.includes(id))]);
     }
     writeAchSeen(pairId, achieved);
-  }, [pairId, achievedIds]);
+  }, [pairId, achievedIds, ready]);
 
   useFocusEffect(
     useCallback(

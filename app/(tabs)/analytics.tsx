@@ -9,6 +9,7 @@ export default function Analytics() {
   const memberId = useSession((state) => state.auth?.member_id ?? '');
   const pairId = useSession((state) => state.auth?.pair_id ?? '');
   const syncing = useSession((state) => state.sync.syncing);
+  const syncReady = useSession((state) => state.syncReady);
   const refresh = useSession((state) => state.refresh);
   const events = useSourceEvents();
   const marks = useMemo(() => reduceMarks(events), [events]);
@@ -21,7 +22,7 @@ export default function Analytics() {
     .filter((item) => item.achieved)
     .map((item) => item.id)
     .join(',');
-  const newBadges = useNewBadges(pairId, achievedIds);
+  const newBadges = useNewBadges(pairId, achievedIds, syncReady);
 
   return (
     <AnalyticsView
