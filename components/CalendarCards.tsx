@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { AdviceCard } from './AdviceCard';
 import { InviteCard } from './InviteCard';
 import { space } from './theme';
 
@@ -15,7 +16,7 @@ export function CalendarCards({ inviteDue, onPartnerFound }: CalendarCardsProps)
       {inviteDue ? <InviteCard onPartnerFound={onPartnerFound} /> : null}
       {/* Weekly digest card goes here. */}
       {/* What's-new card goes here. */}
-      {/* Advice card goes here. */}
+      <AdviceCard />
     </View>
   );
 }

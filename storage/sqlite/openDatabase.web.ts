@@ -9,6 +9,7 @@ import type { DatabasePlatform } from './types';
 
 const prepared = new Map<string, SQLiteDatabase>();
 const preparing = new Map<string, Promise<SQLiteDatabase>>();
+let openQueue: Promise<void> = Promise.resolve();
 
 // The OPFS access handles belong to one tab; another tab's worker fails to take them.
 const HELD_ELSEWHERE =
@@ -30,7 +31,14 @@ export async function prepareDatabase(name: string): Promise<void> {
   }
   let opening = preparing.get(name);
   if (!opening) {
-    opening = openDatabaseAsync(name);
+    // One open at a time: the worker sets up its file system on the first
+    // open, and a second open started meanwhile breaks it for both.
+    const start = openQueue.then(() => openDatabaseAsync(name));
+    opening = start;
+    openQueue = start.then(
+      () => undefined,
+      () => undefined,
+    );
     preparing.set(name, opening);
   }
   try {
