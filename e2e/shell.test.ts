@@ -87,3 +87,18 @@ describe('the paired app', () => {
     await couple.a.page.screenshot({ path: 'e2e/artifacts/paired-calendar.png' });
   });
 });
+
+describe('reloading', () => {
+  it('keeps the local database across reloads of the same tab', async () => {
+    const { page } = await bench.device();
+    await page.goto(bench.stack.origin);
+    await page.waitForURL('**/onboarding');
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await storageReady(page);
+      expect(
+        await page.getByText('Nuvela уже открыта в другой вкладке', { exact: false }).count(),
+      ).toBe(0);
+    }
+  });
+});

@@ -24,6 +24,22 @@ export const SECOND_TAB_MESSAGE =
 export const NOT_ISOLATED_MESSAGE =
   'Страница открыта без изоляции от других сайтов (заголовки COOP и COEP): локальная база недоступна.';
 
+// After a reload the page before may still hold the files for a moment, until
+// its worker is gone; only a holder that stays is another tab.
+const HANDOVER_ATTEMPTS = 20;
+const HANDOVER_PAUSE_MS = 250;
+
+async function openHandingOver(name: string): Promise<SQLiteDatabase> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDatabaseAsync(name);
+    } catch (failure) {
+      if (attempt >= HANDOVER_ATTEMPTS || !HELD_ELSEWHERE.test(String(failure))) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, HANDOVER_PAUSE_MS));
+    }
+  }
+}
+
 export async function prepareDatabase(name: string): Promise<void> {
   if (prepared.has(name)) return;
   if (typeof SharedArrayBuffer === 'undefined' || globalThis.crossOriginIsolated === false) {
@@ -33,7 +49,7 @@ export async function prepareDatabase(name: string): Promise<void> {
   if (!opening) {
     // One open at a time: the worker sets up its file system on the first
     // open, and a second open started meanwhile breaks it for both.
-    const start = openQueue.then(() => openDatabaseAsync(name));
+    const start = openQueue.then(() => openHandingOver(name));
     opening = start;
     openQueue = start.then(
       () => undefined,
