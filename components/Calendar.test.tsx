@@ -24,6 +24,11 @@ jest.mock('./InviteCard', () => ({
     require('react').createElement(require('react-native').Text, null, 'invite-card'),
 }));
 jest.mock('./tapHaptic', () => ({ tapHaptic: () => undefined }));
+// The digest, what's-new and celebration have tests of their own.
+jest.mock('./CalendarInsights', () => ({
+  CalendarInsightCards: () => null,
+  CalendarCelebration: () => null,
+}));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
+import type { Mark, SourceEvent } from '../core';
 import { AdviceCard } from './AdviceCard';
+import { CalendarInsightCards } from './CalendarInsights';
 import { InviteCard } from './InviteCard';
 import { space } from './theme';
 
@@ -7,15 +9,16 @@ export interface CalendarCardsProps {
   /** The membership list is known and the partner has not joined. */
   inviteDue: boolean;
   onPartnerFound: () => void;
+  marks: readonly Mark[];
+  events: readonly SourceEvent[];
 }
 
 /** The cards the calendar hosts above its month, each in its own place, in this order. */
-export function CalendarCards({ inviteDue, onPartnerFound }: CalendarCardsProps) {
+export function CalendarCards({ inviteDue, onPartnerFound, marks, events }: CalendarCardsProps) {
   return (
     <View style={styles.cards}>
       {inviteDue ? <InviteCard onPartnerFound={onPartnerFound} /> : null}
-      {/* Weekly digest card goes here. */}
-      {/* What's-new card goes here. */}
+      <CalendarInsightCards marks={marks} events={events} />
       <AdviceCard />
     </View>
   );

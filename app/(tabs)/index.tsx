@@ -18,6 +18,7 @@ import {
 } from '../../core';
 import { BrokenRecordsWarning, ConnectionBanner } from '../../components/CalendarBanners';
 import { CalendarCards } from '../../components/CalendarCards';
+import { CalendarCelebration } from '../../components/CalendarInsights';
 import { CalendarEmpty } from '../../components/CalendarEmpty';
 import { DaySheet } from '../../components/DaySheet';
 import { MonthGrid } from '../../components/MonthGrid';
@@ -116,6 +117,8 @@ export default function Calendar() {
         <CalendarCards
           inviteDue={members.known && !members.partnerJoined}
           onPartnerFound={reloadMembers}
+          marks={marks}
+          events={sources}
         />
         <MonthNav
           title={title}
@@ -152,7 +155,7 @@ export default function Calendar() {
           onClose={onClose}
         />
       ) : null}
-      {/* The achievement celebration modal shows here, over the calendar. */}
+      <CalendarCelebration marks={marks} events={sources} paused={openDay !== null} />
     </>
   );
 }
