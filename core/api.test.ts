@@ -258,6 +258,14 @@ describe('getAllEvents', () => {
       has_more: false,
     });
   });
+
+  it('stops when the service says "more" but the cursor does not move', async () => {
+    const page = '{"events":[{"cursor":3,"blob":"a"}],"next_cursor":3,"has_more":true}';
+    const { api, calls } = client([200, page], [200, page], [200, page]);
+    const all = await api.getAllEvents(3);
+    expect(calls).toHaveLength(1);
+    expect(all.next_cursor).toBe(3);
+  });
 });
 
 describe('LoggingApiClient', () => {

@@ -227,9 +227,12 @@ export class ApiClient {
       const pageEvents = Array.isArray(page.events) ? page.events : [];
       events.push(...pageEvents);
       const last = pageEvents[pageEvents.length - 1];
+      const before = cursor;
       if (typeof page.next_cursor === 'number') cursor = page.next_cursor;
       else if (last !== undefined) cursor = last.cursor;
       if (page.has_more !== true || pageEvents.length === 0) break;
+      // A service that says "more" without moving on would be asked forever.
+      if (cursor === before) break;
     }
     return { events, next_cursor: cursor, has_more: false };
   }
