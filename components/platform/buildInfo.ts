@@ -17,7 +17,9 @@ export function buildInfo(): BuildInfo {
   const config = Constants.expoConfig;
   const ios = text(config?.ios?.buildNumber);
   const android = text(config?.android?.versionCode);
+  // The web build keeps no platform sections, so the number also travels in "extra".
+  const shared = text((config?.extra as { buildNumber?: unknown } | undefined)?.buildNumber);
   const build =
-    Platform.OS === 'android' ? android : Platform.OS === 'ios' ? ios : (ios ?? android);
+    Platform.OS === 'android' ? android : Platform.OS === 'ios' ? ios : (shared ?? ios ?? android);
   return { version: text(config?.version) ?? '?', build: build ?? '?' };
 }
