@@ -90,4 +90,17 @@ describe('LegalDocument', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
   });
+
+  it('"Назад" goes back one step with a router that cannot tell whether it can', () => {
+    const { canGoBack } = mockRouter;
+    delete (mockRouter as Partial<typeof mockRouter>).canGoBack;
+    try {
+      render(<LegalDocument doc={PRIVACY} />);
+      fireEvent.press(screen.getByText('Назад'));
+      expect(mockRouter.back).toHaveBeenCalledTimes(1);
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+    } finally {
+      mockRouter.canGoBack = canGoBack;
+    }
+  });
 });

@@ -57,8 +57,8 @@ export function LegalDocument({ doc }: { doc: LegalDoc }) {
   const router = useRouter();
   const back = () => {
     // Opened by its address there is nothing to go back to: go to the start.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
+    if (typeof router.canGoBack === 'function' && !router.canGoBack()) router.replace('/');
+    else router.back();
   };
   return (
     <Screen title={doc.title}>
