@@ -71,4 +71,19 @@ describe('usePairMembers', () => {
     await waitFor(() => expect(mockGetPairMe).toHaveBeenCalled());
     expect(result.current.members).toEqual([]);
   });
+
+  it('asks for a new pair even when the previous pair had both members', async () => {
+    mockSession.store.setState({ auth: { pair_id: 'p4', member_id: 'a' } });
+    mockKv.set('nv_pair_members_v1:p4', ['a', 'b']);
+    mockKv.set('nv_pair_members_v1:p5', ['c']);
+    mockGetPairMe.mockResolvedValue(members('c', 'd'));
+    const { result } = renderHook(() => usePairMembers());
+    expect(result.current.partnerJoined).toBe(true);
+    expect(mockGetPairMe).not.toHaveBeenCalled();
+    act(() => mockSession.store.setState({ auth: { pair_id: 'p5', member_id: 'c' } }));
+    expect(result.current.members).toEqual(['c']);
+    await waitFor(() => expect(result.current.members).toEqual(['c', 'd']));
+    expect(mockGetPairMe).toHaveBeenCalledTimes(1);
+    expect(mockKv.get('nv_pair_members_v1:p4')).toEqual(['a', 'b']);
+  });
 });

@@ -23,13 +23,17 @@ function readMembers(pairId: string): string[] {
 /** The pair's member ids; asks the service only while fewer than two are known. */
 export function usePairMembers(): PairMembers {
   const pairId = useSession((state) => state.auth?.pair_id ?? '');
-  const [members, setMembers] = useState<string[]>(() => readMembers(pairId));
-  const latest = useRef({ pairId, members });
-  latest.current = { pairId, members };
-
-  useEffect(() => {
-    setMembers(readMembers(pairId));
-  }, [pairId]);
+  const [held, setHeld] = useState(() => ({ pairId, members: readMembers(pairId) }));
+  let current = held;
+  // Another pair's list must not answer for this one, not even for one render:
+  // its two members would stop the reload that the new pair id asks for.
+  if (held.pairId !== pairId) {
+    current = { pairId, members: readMembers(pairId) };
+    setHeld(current);
+  }
+  const { members } = current;
+  const latest = useRef(current);
+  latest.current = current;
 
   const reload = useCallback(() => {
     const { pairId: id, members: known } = latest.current;
@@ -41,7 +45,7 @@ export function usePairMembers(): PairMembers {
           .map((member) => member?.member_id)
           .filter((memberId): memberId is string => typeof memberId === 'string');
         kvSetJson(pairMembersKey(id), list);
-        if (latest.current.pairId === id) setMembers(list);
+        if (latest.current.pairId === id) setHeld({ pairId: id, members: list });
       })
       .catch(() => undefined);
   }, []);
