@@ -31,6 +31,13 @@ describe('useNewBadges', () => {
     expect(result.current).toEqual([]);
   });
 
+  it('counts a board with achievements at once, before the engine has started', () => {
+    mockKv.set('nv_ach_seen_v1:p1', '["first"]');
+    const { result } = renderHook(() => useNewBadges('p1', 'first,duet', false));
+    expect(result.current).toEqual(['duet']);
+    expect(mockKv.get('nv_ach_seen_v1:p1')).toBe('["first","duet"]');
+  });
+
   it('badges what the stored list lacks, stores the achieved list, and empties on blur', () => {
     mockKv.set('nv_ach_seen_v1:p1', '["first"]');
     const { result, rerender } = renderHook(

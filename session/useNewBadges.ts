@@ -6,14 +6,15 @@ import { readAchSeen, writeAchSeen } from './insightLists';
 
 /**
  * `achievedIds`: the ids of the achieved achievements in board order, joined with ",".
- * `ready`: the engine's start has ended; before it the board is that of an empty
- * log, whose empty list would wipe the stored one and badge everything again.
+ * `ready`: the engine's start has ended. Before it an empty board may only mean the
+ * cache is not loaded yet, and its empty list would wipe the stored one and badge
+ * everything again; a board that has achievements is real and counts at once.
  */
 export function useNewBadges(pairId: string, achievedIds: string, ready: boolean): string[] {
   const [badges, setBadges] = useState<string[]>([]);
 
   useEffect(() => {
-    if (!pairId || !ready) return;
+    if (!pairId || (!ready && !achievedIds)) return;
     const achieved = achievedIds ? achievedIds.split(',') : [];
     const stored = new Set(readAchSeen(pairId) ?? []);
     const fresh = achieved.filter((id) => !stored.has(id));
