@@ -3,6 +3,9 @@ import { ME, PARTNER, daysInRow, mark } from './__fixtures__/insightMarks';
 import {
   CORR_MIN_RATIO,
   analyticsBoard,
+  nextDayIso,
+  periodFrom,
+  weekdayIndex,
   type Achievement,
   type AnalyticsBoard,
   type Period,
@@ -275,5 +278,32 @@ describe('analyticsBoard', () => {
       'notes',
     ]);
     expect(achievement(all, 'notes').progress).toBe(5);
+  });
+});
+
+describe('day helpers of the board', () => {
+  it.each([
+    ['2024-03-31', 'month', '2024-03-02'],
+    ['2024-03-31', 'quarter', '2024-01-02'],
+    ['2024-03-31', 'all', null],
+  ] as const)('periodFrom(%s, %s) is %s', (today, period, from) => {
+    expect(periodFrom(period, today)).toBe(from);
+  });
+
+  it.each([
+    ['2024-03-18', 0],
+    ['2024-03-19', 1],
+    ['2024-03-24', 6],
+  ])('weekdayIndex(%s) is %i', (day, index) => {
+    expect(weekdayIndex(day)).toBe(index);
+  });
+
+  it.each([
+    ['2024-02-28', '2024-02-29'],
+    ['2024-02-29', '2024-03-01'],
+    ['2023-12-31', '2024-01-01'],
+    ['2024-03-10', '2024-03-11'],
+  ])('nextDayIso(%s) is %s', (day, next) => {
+    expect(nextDayIso(day)).toBe(next);
   });
 });

@@ -6,6 +6,9 @@ import { dateFromIso, todayIso, weekdayIndex } from './dates';
 import { isWellFormedDay, memoByDay, nextDayIso, shiftDays } from './insightDays';
 import type { Mark } from './marks';
 
+// The day helpers the board is defined by, reachable beside it.
+export { nextDayIso, weekdayIndex };
+
 export const FREQ_MIN_RECORDS = 5;
 export const CORR_MIN_RECORDS = 20;
 export const CORR_MIN_HISTORY_DAYS = 14;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ME, PARTNER, mark, source } from './__fixtures__/insightMarks';
-import { formatDigestLines, weeklyDigest, type WeeklyDigest } from './digest';
+import {
+  formatDigestLines,
+  marksInRange,
+  mondayOf,
+  shiftDays,
+  weeklyDigest,
+  type WeeklyDigest,
+} from './digest';
 import { PENDING_CURSOR_BASE, type SourceEvent } from './events';
 import type { Mark } from './marks';
 import { plural } from './plural';
@@ -144,5 +151,33 @@ describe('formatDigestLines', () => {
     expect(
       formatDigestLines(digest({ duetDays: 1, quizRounds: 5, quizMatches: 5 })).slice(1),
     ).toEqual(['1 день отметили оба', 'угадайка: 5 раундов, совпали 5']);
+  });
+});
+
+describe('digest day helpers', () => {
+  it.each([
+    ['2024-03-18', -7, '2024-03-11'],
+    ['2024-03-01', -1, '2024-02-29'],
+    ['2024-12-31', 1, '2025-01-01'],
+  ])('shiftDays(%s, %i) is %s', (day, count, shifted) => {
+    expect(shiftDays(day, count)).toBe(shifted);
+  });
+
+  it.each([
+    ['2024-03-18', '2024-03-18'],
+    ['2024-03-24', '2024-03-18'],
+    ['2024-03-20', '2024-03-18'],
+  ])('mondayOf(%s) is %s', (day, monday) => {
+    expect(mondayOf(day)).toBe(monday);
+  });
+
+  it('marksInRange keeps both ends', () => {
+    const marks = ['2024-03-10', '2024-03-11', '2024-03-17', '2024-03-18'].map((date) =>
+      mark({ date }),
+    );
+    expect(marksInRange(marks, '2024-03-11', '2024-03-17').map((m) => m.date)).toEqual([
+      '2024-03-11',
+      '2024-03-17',
+    ]);
   });
 });

@@ -7,6 +7,8 @@ import type { Mark } from './marks';
 import { plural } from './plural';
 import { reduceQuiz, type QuizAnswer } from './quiz';
 
+export { shiftDays };
+
 export interface WeeklyDigest {
   /** Monday of the week summed up. */
   weekStart: string;
