@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { keyFromHex, recoveryFromKey } from '../../core';
+import { setSecureStorage } from '../../storage';
 import { createTestSession } from '../__tests__/sessionMock';
 import { KEY_HEX, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
 
@@ -70,6 +71,14 @@ describe('Settings: pair, codes and about', () => {
     secure.items.delete('nv.pair_key');
     press('Показать recovery-код');
     await screen.findByText('Ключ пары не найден на устройстве.');
+  });
+
+  it('counts a failing key read as no key', async () => {
+    setSecureStorage(null);
+    open();
+    press('Показать recovery-код');
+    await screen.findByText('Ключ пары не найден на устройстве.');
+    expect(screen.queryByTestId('settings-recovery-code')).toBeNull();
   });
 });
 

@@ -73,12 +73,10 @@ export function Settings() {
 
   async function showRecoveryCode() {
     setRecoveryError(null);
-    const keyHex = await pairKeyStore.get();
-    if (!keyHex) {
-      setRecoveryError('Ключ пары не найден на устройстве.');
-      return;
-    }
     try {
+      // A failing read or an unreadable value counts as no key.
+      const keyHex = await pairKeyStore.get();
+      if (!keyHex) throw new Error('no key');
       setRecoveryCode(recoveryFromKey(keyFromHex(keyHex)));
     } catch {
       setRecoveryError('Ключ пары не найден на устройстве.');
