@@ -209,6 +209,28 @@ describe('reduceMarks', () => {
     expect(second[1]!.reactions).toEqual({ [B]: '❤️' });
   });
 
+  it('gives reactions as plain records, whatever the member ids', () => {
+    const marks = reduceMarks([
+      ev(1, A, mark('x', '🍕', '2024-03-05')),
+      ev(2, A, mark('y', '🔥', '2024-03-05')),
+      ev(3, '__proto__', { t: 'react', id: 'x', r: '❤️' }),
+      ev(4, 'constructor', { t: 'react', id: 'x', r: '❤️' }),
+      ev(5, 'constructor', { t: 'react', id: 'x' }),
+    ]);
+    expect(marks[0]).toStrictEqual({
+      id: 'x',
+      emoji: '🍕',
+      date: '2024-03-05',
+      authorId: A,
+      createdAt: T1,
+      cursor: 1,
+      legacy: false,
+      reactions: JSON.parse('{"__proto__":"❤️"}'),
+    });
+    expect(Object.keys(marks[0]!.reactions)).toEqual(['__proto__']);
+    expect(marks[1]!.reactions).toStrictEqual({});
+  });
+
   it('gives the same marks for the same events in any order', () => {
     const kinds = fc.oneof(
       fc.record({

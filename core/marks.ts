@@ -32,9 +32,18 @@ type LoosePayload = {
 };
 
 // Most marks never get a reaction: they share one frozen empty map, and a mark
-// gets its own map (without prototype, so no member id meets an inherited
-// name) on its first reaction.
-const NO_REACTIONS: Record<string, string> = Object.freeze(Object.create(null));
+// gets its own plain map on its first reaction.
+const NO_REACTIONS: Record<string, string> = Object.freeze({});
+
+/** An own entry even for a member id such as "__proto__", which plain assignment drops. */
+function setReaction(reactions: Record<string, string>, memberId: string, reaction: string): void {
+  Object.defineProperty(reactions, memberId, {
+    value: reaction,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
 
 export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
   const ordered = events.slice().sort((a, b) => a.cursor - b.cursor);
@@ -76,11 +85,10 @@ export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
         const mark = marks.get(payload.id);
         if (!mark || !source.memberId) break;
         if (payload.r !== undefined && payload.r !== null && payload.r !== '') {
-          const own: Record<string, string> =
-            mark.reactions === NO_REACTIONS ? Object.create(null) : mark.reactions;
-          own[source.memberId] = payload.r as string;
+          const own: Record<string, string> = mark.reactions === NO_REACTIONS ? {} : mark.reactions;
+          setReaction(own, source.memberId, payload.r as string);
           mark.reactions = own;
-        } else if (mark.reactions !== NO_REACTIONS) {
+        } else if (Object.prototype.hasOwnProperty.call(mark.reactions, source.memberId)) {
           delete (mark.reactions as Record<string, string>)[source.memberId];
         }
         break;
