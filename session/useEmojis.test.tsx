@@ -96,6 +96,19 @@ describe('useEmojis', () => {
     },
   );
 
+  it('survives a request that fails before it starts, and asks again later', async () => {
+    mockGetEmojis.mockImplementationOnce(() => {
+      throw new Error('no client');
+    });
+    const { result } = renderHook(() => useEmojis());
+    await act(async () => undefined);
+    expect(result.current).toEqual(DEFAULT_EMOJIS);
+    mockGetEmojis.mockResolvedValue({ items: ['🍕'] });
+    foreground();
+    await waitFor(() => expect(result.current).toEqual(['🍕']));
+    expect(mockGetEmojis).toHaveBeenCalledTimes(2);
+  });
+
   it('asks again on a return to the foreground only 6 hours after the last success', async () => {
     mockGetEmojis.mockResolvedValue({ items: ['🍕'] });
     const { result } = renderHook(() => useEmojis());

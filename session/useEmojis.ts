@@ -28,8 +28,8 @@ export function useEmojis(): readonly string[] {
     const current = state.current;
     if (current.busy) return;
     current.busy = true;
-    api
-      .getEmojis()
+    // A request that fails before it starts must still clear the flag.
+    new Promise<unknown>((resolve) => resolve(api.getEmojis()))
       .then((answer) => {
         const list = sanitizeEmojiList((answer as { items?: unknown } | null)?.items);
         if (list.length === 0) return;
