@@ -235,6 +235,17 @@ describe('paging', () => {
 });
 
 describe('sending', () => {
+  it('passes a question id only with the events that carry one', async () => {
+    const { engine, service } = harness();
+    const post = vi.spyOn(service, 'postEvent');
+    await engine.start();
+    engine.enqueue(mark('1'));
+    engine.enqueue({ t: 'skip', q: 4 }, 4);
+    await engine.sync();
+    expect(post.mock.calls.map((call) => call.length)).toEqual([2, 3]);
+    expect(post.mock.calls[1]![2]).toBe(4);
+  });
+
   it('marks refused events and sends the rest in order', async () => {
     const { engine, service, store, lines, last } = harness();
     await engine.start();

@@ -288,7 +288,9 @@ export class SyncEngine {
       if (!item) break;
       try {
         const blob = encryptEvent(item.payload, this.opts.key);
-        await this.opts.api.postEvent(item.eventId, blob, item.questionId);
+        // The question id goes along only for the events that carry one.
+        if (item.questionId === undefined) await this.opts.api.postEvent(item.eventId, blob);
+        else await this.opts.api.postEvent(item.eventId, blob, item.questionId);
         if (this.gen !== generation) return;
         accepted = true;
         this.queue = this.queue.filter((candidate) => candidate.eventId !== item.eventId);

@@ -329,7 +329,10 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       },
 
       enqueue(payload, questionId) {
-        get().engine?.enqueue(payload, questionId);
+        const engine = get().engine;
+        if (!engine) return;
+        if (questionId === undefined) engine.enqueue(payload);
+        else engine.enqueue(payload, questionId);
       },
 
       retry(eventId) {
