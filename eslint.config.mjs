@@ -3,7 +3,17 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', '.data/', '.expo/', 'web-build/', 'e2e/artifacts/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'build/',
+      '.data/',
+      '.expo/',
+      'web-build/',
+      'e2e/artifacts/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,7 +25,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.mjs', '**/*.cjs', 'scripts/**', 'server/**', 'bench/**', 'e2e/**', '**/*.test.ts'],
+    files: [
+      '**/*.mjs',
+      '**/*.cjs',
+      'scripts/**',
+      'server/**',
+      'bench/**',
+      'e2e/**',
+      '**/*.test.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
