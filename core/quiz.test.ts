@@ -122,6 +122,15 @@ describe('reduceQuiz', () => {
     ]);
     expect(rounds.get(1)!.mine!.cursor).toBe(9);
   });
+
+  it('lets an answer with an unusable option still open its round first', () => {
+    const bad = { event: { t: 'answer', q: 2, o: 'x' }, cursor: 1, memberId: HER } as unknown;
+    const rounds = reduceQuiz([bad as SourceEvent, answer(2, ME, 1, 0)], ABC, ME);
+    expect([...rounds.values()].map(brief)).toEqual([
+      { id: 2, mine: undefined, partner: undefined, skipped: false, known: true },
+      { id: 1, mine: 0, partner: undefined, skipped: false, known: true },
+    ]);
+  });
 });
 
 describe('quizBoard', () => {

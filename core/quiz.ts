@@ -91,9 +91,10 @@ export function reduceQuiz(
       roundFor(questionId).skipped = true;
       continue;
     }
+    // The answer touches its round even when its option is unusable.
+    const round = roundFor(questionId);
     const option = optionOf(fields);
     if (option === null) continue;
-    const round = roundFor(questionId);
     const side = source.memberId && source.memberId === ownMemberId ? 'mine' : 'partner';
     if (round[side]) continue;
     const answer: QuizAnswer = { option, cursor: source.cursor };

@@ -199,6 +199,15 @@ describe('playing a question', () => {
     expect(screen.getByRole('button', { name: 'Ответить' })).toBeDisabled();
   });
 
+  it('keeps the skip armed when another question comes up, and skips that one', async () => {
+    await renderQuiz();
+    press('Пропустить');
+    act(() => setLog([{ ...answer(1, 'her', 1, 0), payload: { t: 'skip', q: 1 } }]));
+    expect(text('Любимое время суток?')).toBeTruthy();
+    press('Точно пропустить? Вопрос закроется для обоих');
+    expect(mockSession.store.getState().enqueue).toHaveBeenCalledWith({ t: 'skip', q: 2 }, 2);
+  });
+
   it('drops a choice when another question comes up', async () => {
     await renderQuiz();
     press('В горах');
@@ -213,6 +222,11 @@ describe('playing a question', () => {
     await renderQuiz();
     expect(text('Ваша догадка о партнёре')).toBeTruthy();
     expect(text('Ваша догадка: В горах 🕓')).toBeTruthy();
+    expect(
+      text(
+        'Ждём ответа партнёра — узнаете, правильно ли вы его понимаете. Вашу догадку он не увидит, пока не ответит сам.',
+      ),
+    ).toBeTruthy();
     expect(text('Угадайте, что выберет партнёр')).toBeNull();
     act(() => setLog([answer(5, 'me', 1, 1)]));
     expect(text('Ваша догадка: В горах')).toBeTruthy();
