@@ -198,7 +198,8 @@ describe('the shared calendar', () => {
     sent = eventPosted(a.page);
     await sheet(a.page).getByRole('button', { name: 'Точно удалить?' }).click();
     await sheet(a.page).waitFor({ state: 'detached' });
-    expect(await dayCell(a.page, today).getByText('🌹').count()).toBe(0);
+    // The deletion shows at once, before it is sent: no refresh in between.
+    await dayCell(a.page, today).getByText('🌹').waitFor({ state: 'detached', timeout: 3000 });
     await sent;
 
     await refreshUntil(b.page, () =>
