@@ -7,7 +7,7 @@ import { ServiceError } from './errors';
 import type { ServiceContext } from './http/context';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors';
 import { installCors, installGuards, installJsonParser } from './http/hooks';
-import { loggerOptions } from './http/logging';
+import { logRequests, loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
 import { type PurgeReport, purgeDue } from './repo/maintenance';
 import { adminRoutes } from './routes/admin';
@@ -42,6 +42,8 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(config),
+    // One line per request, written when it is answered (see logRequests).
+    disableRequestLogging: true,
     trustProxy: config.trustProxy,
     // Room for the largest blob in base64 plus the other fields.
     bodyLimit: base64Length(config.maxBlobBytes) + 16_384,
@@ -58,6 +60,7 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
       },
     },
   });
+  logRequests(app);
   app.addHook('onClose', async () => {
     await database.close();
   });
@@ -112,9 +115,10 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const runPurge = async () => {
     try {
       const report = await app.purgeNow();
-      if (report.pairs > 0 || report.sessions > 0) app.log.info({ purge: report }, 'purge done');
+      if (report.pairs > 0 || report.sessions > 0)
+        app.log.info({ purge: report }, '[purge] удалены пары после срока восстановления');
     } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'purge failed');
+      app.log.error({ err: { message: (err as Error).message } }, '[purge] очистка не удалась');
     }
   };
   let timer: ReturnType<typeof setInterval> | null = null;

@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'stopping');
+    app.log.info({ signal }, '[service] остановка');
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       web: service.webDir !== null,
       admin: service.adminToken !== null,
     },
-    'Nuvela service ready',
+    '[service] сервис Nuvela запущен',
   );
 }
 

@@ -104,7 +104,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (mapped) return sendError(reply, new ServiceError(mapped));
 
       if (err.code && CONNECTION_CODES.has(err.code)) {
-        request.log.error({ err: { code: err.code, message: err.message } }, 'storage unavailable');
+        request.log.error(
+          { err: { code: err.code, message: err.message } },
+          '[http] хранилище недоступно',
+        );
         return sendError(reply, new ServiceError('service_unavailable'));
       }
 
@@ -124,7 +127,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       // Only the type, code and message: a storage error can quote values.
       request.log.error(
         { err: { type: err.name, code: err.code, message: err.message, stack: err.stack } },
-        'request failed',
+        '[http] запрос не выполнен',
       );
       return sendError(reply, new ServiceError('internal_error'));
     },

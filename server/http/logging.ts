@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
 
 // Log lines carry the method, a path with secrets cut out, the status and the
@@ -22,4 +23,19 @@ export function loggerOptions(config: ServiceConfig) {
       },
     },
   };
+}
+
+/** One Russian line per answered request: method, redacted path, status, time. */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      `[http] ${request.method} ${redactUrl(request.url).split('?')[0]} → ${reply.statusCode}`,
+    );
+  });
 }
