@@ -43,7 +43,7 @@ async function serve(env: Record<string, string>): Promise<Running> {
     const timer = setTimeout(() => reject(new Error(`no start:\n${output.join('')}`)), 30_000);
     const read = (chunk: Buffer) => {
       output.push(chunk.toString());
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
+      const match = /принимаю запросы на (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
       if (match) {
         clearTimeout(timer);
         resolve(`${match[1]}/api/v1`);

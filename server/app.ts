@@ -7,7 +7,7 @@ import { ServiceError } from './errors';
 import type { ServiceContext } from './http/context';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors';
 import { installCors, installGuards, installJsonParser } from './http/hooks';
-import { logRequests, loggerOptions } from './http/logging';
+import { RequestLog, loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
 import { type PurgeReport, purgeDue } from './repo/maintenance';
 import { adminRoutes } from './routes/admin';
@@ -42,8 +42,8 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(config),
-    // One line per request, written when it is answered (see logRequests).
-    disableRequestLogging: true,
+    // One line per request, written when it is answered.
+    logController: new RequestLog(),
     trustProxy: config.trustProxy,
     // Room for the largest blob in base64 plus the other fields.
     bodyLimit: base64Length(config.maxBlobBytes) + 16_384,
@@ -60,7 +60,6 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
       },
     },
   });
-  logRequests(app);
   app.addHook('onClose', async () => {
     await database.close();
   });

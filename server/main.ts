@@ -17,7 +17,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ port: listen.port, host: listen.host });
+  await app.listen({
+    port: listen.port,
+    host: listen.host,
+    listenTextResolver: (address) => `[service] принимаю запросы на ${address}`,
+  });
   app.log.info(
     {
       database: service.database.kind,

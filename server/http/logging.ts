@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
 
 // Log lines carry the method, a path with secrets cut out, the status and the
@@ -26,16 +26,25 @@ export function loggerOptions(config: ServiceConfig) {
 }
 
 /** One Russian line per answered request: method, redacted path, status, time. */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      `[http] ${request.method} ${redactUrl(request.url).split('?')[0]} → ${reply.statusCode}`,
-    );
-  });
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const url = redactUrl(request.url);
+    const line = {
+      method: request.method,
+      url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    const text = `[http] ${request.method} ${url.split('?')[0]} → ${reply.statusCode}`;
+    if (error)
+      request.log.error({ ...line, err: { type: error.name, message: error.message } }, text);
+    else request.log.info(line, text);
+  }
 }
