@@ -18,6 +18,8 @@ import {
   type SyncSnapshot,
 } from '../core';
 
+export { EMPTY_SNAPSHOT };
+
 export type BootState = 'loading' | 'onboarding' | 'recover' | 'main' | 'pair_deleted';
 
 export interface PairAuth {

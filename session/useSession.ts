@@ -14,6 +14,8 @@ import { prepareStorage } from '../storage/platform';
 import { createSessionStore, type SessionState } from './sessionStore';
 
 export type { BootState, PairAuth, SessionState } from './sessionStore';
+// The snapshot the session starts with and returns to after a wipe.
+export { EMPTY_SNAPSHOT } from '../core';
 
 /** The app's one session, wired to the real service client, database and secure storage. */
 export const sessionStore = createSessionStore({
