@@ -7,7 +7,7 @@ import {
   type Mark,
   type SourceEvent,
 } from '../core';
-import { printTable } from './measure';
+import { medianMillis, printTable } from './measure';
 
 const TODAY = '2024-12-18';
 
@@ -51,23 +51,13 @@ function seededHistory(size: number): { marks: Mark[]; events: SourceEvent[] } {
   return { marks, events };
 }
 
-function medianMillis(work: () => void, runs = 9): number {
-  for (let i = 0; i < 2; i++) work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)]!;
-}
+const median = (work: () => void, runs = 9) => medianMillis(work, runs, 2);
 
 export async function runInsightsBench(): Promise<void> {
   const size = 100_000;
   const { marks, events } = seededHistory(size);
   // Marks come in log order; sorting them by day is the floor of any pass that orders them.
-  const sort = medianMillis(
+  const sort = median(
     () => void marks.slice().sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)),
   );
   const rows = [['marks', 'derivation', 'time', 'bare sort', 'ratio', 'goal']];
@@ -77,7 +67,7 @@ export async function runInsightsBench(): Promise<void> {
     ['weeklyDigest', () => void weeklyDigest(marks, events, 'member-a', TODAY)],
   ];
   for (const [name, work] of cases) {
-    const millis = medianMillis(work);
+    const millis = median(work);
     rows.push([
       size.toLocaleString('en-US'),
       name,

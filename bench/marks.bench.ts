@@ -1,7 +1,7 @@
 // Folding the whole log into marks and days, as every snapshot change does,
 // against the bare sort of the same list (the floor any fold pays).
 import { PENDING_CURSOR_BASE, groupByDate, reduceMarks, type SourceEvent } from '../core';
-import { printTable } from './measure';
+import { medianMillis, printTable } from './measure';
 
 /** A seeded mixed log of marks, edits, deletes and reactions, in snapshot order. */
 function mixedLog(size: number): SourceEvent[] {
@@ -55,18 +55,7 @@ function shuffled<T>(list: readonly T[]): T[] {
   return copy;
 }
 
-/** The median time of a few runs, in milliseconds. */
-function medianMillis(work: () => void, runs: number): number {
-  for (let i = 0; i < 3; i++) work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)]!;
-}
+const median = (work: () => void, runs: number) => medianMillis(work, runs, 3);
 
 const rate = (events: number, millis: number) =>
   `${Math.round((events * 1000) / millis).toLocaleString('en-US')} ev/s`;
@@ -81,10 +70,10 @@ export async function runMarksBench(): Promise<void> {
       ['shuffled', shuffled(inOrder)],
     ] as const) {
       let days = 0;
-      const fold = medianMillis(() => {
+      const fold = median(() => {
         days = groupByDate(reduceMarks(log)).size;
       }, 15);
-      const sort = medianMillis(() => void log.slice().sort((a, b) => a.cursor - b.cursor), 15);
+      const sort = median(() => void log.slice().sort((a, b) => a.cursor - b.cursor), 15);
       if (days === 0) throw new Error('the fold gave no days');
       rows.push([
         size.toLocaleString('en-US'),

@@ -22,3 +22,16 @@ export function printTable(title: string, rows: string[][]): void {
   for (const row of rows)
     console.log('  ' + row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
 }
+
+/** The median time of `runs` runs of `work` after `warmups` unmeasured ones, in milliseconds. */
+export function medianMillis(work: () => void, runs: number, warmups: number): number {
+  for (let i = 0; i < warmups; i++) work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)]!;
+}
