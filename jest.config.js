@@ -8,5 +8,8 @@ module.exports = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // The first render of a suite pays for loading React Native; on a busy CI
+  // machine that alone can pass jest's 5 s default.
+  testTimeout: 30_000,
   setupFiles: ['<rootDir>/components/__tests__/setup.ts'],
 };

@@ -32,7 +32,10 @@ function open() {
   );
 }
 
-const read = (text: string) => act(() => mockCamera.onCode!(text));
+const read = (text: string) =>
+  act(async () => {
+    mockCamera.onCode!(text);
+  });
 
 function typeCode(text: string) {
   if (!screen.queryByTestId('manual-code')) {
