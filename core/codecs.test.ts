@@ -96,7 +96,9 @@ describe('utf-8', () => {
   it('replaces invalid sequences the way TextDecoder does', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (input) => {
-        expect(decodeUtf8Plain(input)).toBe(new TextDecoder().decode(input));
+        expect(decodeUtf8Plain(input)).toBe(
+          new TextDecoder('utf-8', { ignoreBOM: true }).decode(input),
+        );
       }),
       { numRuns: 2000 },
     );
@@ -109,6 +111,12 @@ describe('utf-8', () => {
       }),
     );
     expect(encodeUtf8Plain('a\uD800b')).toEqual(new TextEncoder().encode('a\uD800b'));
+  });
+
+  it('keeps a leading byte order mark on both paths', () => {
+    const input = bytes(0xef, 0xbb, 0xbf, 0x41);
+    expect(utf8Decode(input)).toBe('\uFEFFA');
+    expect(decodeUtf8Plain(input)).toBe('\uFEFFA');
   });
 
   it('puts U+FFFD for a truncated sequence', () => {

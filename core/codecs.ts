@@ -21,7 +21,10 @@ const runtime = globalThis as {
   atob?: (text: string) => string;
   btoa?: (binary: string) => string;
   TextEncoder?: new () => { encode(text: string): Uint8Array };
-  TextDecoder?: new (label?: string) => { decode(bytes: Uint8Array): string };
+  TextDecoder?: new (
+    label?: string,
+    options?: { ignoreBOM?: boolean },
+  ) => { decode(bytes: Uint8Array): string };
 };
 
 const nodeBuffer = runtime.Buffer;
@@ -139,7 +142,9 @@ export function base64ToBytes(text: string): Uint8Array {
 // --- UTF-8 ----------------------------------------------------------------
 
 const encoder = runtime.TextEncoder ? new runtime.TextEncoder() : null;
-const decoder = runtime.TextDecoder ? new runtime.TextDecoder('utf-8') : null;
+// A leading byte order mark stays in the text, as on the plain path, so a
+// sealed plaintext that starts with one is not JSON on any runtime.
+const decoder = runtime.TextDecoder ? new runtime.TextDecoder('utf-8', { ignoreBOM: true }) : null;
 
 export function utf8Encode(text: string): Uint8Array {
   if (encoder) return encoder.encode(text);

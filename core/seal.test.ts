@@ -61,6 +61,14 @@ describe('sealing events', () => {
       expect(() => decryptEvent(blob, key)).toThrow(SyntaxError);
     });
 
+    it('does not open a plaintext that starts with a byte order mark', () => {
+      const nonce = new Uint8Array(24).fill(3);
+      const text = Uint8Array.from([0xef, 0xbb, 0xbf, ...Buffer.from('{"t":"skip","q":1}')]);
+      const box = getCryptoProvider().secretboxSeal(text, nonce, key);
+      const blob = Buffer.concat([nonce, box]).toString('base64');
+      expect(() => decryptEvent(blob, key)).toThrow(SyntaxError);
+    });
+
     it('opens invalid UTF-8 with replacement characters', () => {
       const nonce = new Uint8Array(24).fill(2);
       const text = Uint8Array.from([
