@@ -110,7 +110,6 @@ describe('Scan: the camera', () => {
     ['askable', 'Камера нужна только для чтения QR при спарке и подключении.', true],
     ['unknown', 'Камера нужна только для чтения QR при спарке и подключении.', true],
     ['blocked', 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.', false],
-    ['unavailable', 'Камера на этом устройстве недоступна — воспользуйтесь ручным вводом.', false],
   ])('without the camera (%s) explains why and offers the request: %s', (access, text, ask) => {
     mockCamera.access = access;
     open();

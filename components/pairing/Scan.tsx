@@ -16,11 +16,8 @@ import { Screen } from '../Screen';
 import { colors, radius, space } from '../theme';
 import { Body, Muted } from './texts';
 
-const CAMERA_NOTE: Record<'askable' | 'blocked' | 'unavailable', string> = {
-  askable: 'Камера нужна только для чтения QR при спарке и подключении.',
-  blocked: 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.',
-  unavailable: 'Камера на этом устройстве недоступна — воспользуйтесь ручным вводом.',
-};
+const CAMERA_NOTE = 'Камера нужна только для чтения QR при спарке и подключении.';
+const CAMERA_BLOCKED = 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.';
 
 export function Scan() {
   const router = useRouter();
@@ -103,14 +100,14 @@ export function Scan() {
         </View>
       ) : (
         <View style={styles.cameraBox} testID="camera-box">
-          <Body>{CAMERA_NOTE[access === 'unknown' ? 'askable' : access]}</Body>
-          {access === 'askable' || access === 'unknown' ? (
+          <Body>{access === 'blocked' ? CAMERA_BLOCKED : CAMERA_NOTE}</Body>
+          {access === 'blocked' ? null : (
             <Button
               title="Разрешить камеру"
               variant="secondary"
               onPress={() => void requestAccess()}
             />
-          ) : null}
+          )}
         </View>
       )}
       {status ? (

@@ -1,11 +1,11 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /**
- * Where the camera stands for this screen: not yet known, granted, not yet
- * granted but askable, refused for good (only the system settings can change
- * it), or no camera at all (a browser without one).
+ * The camera permission as the platform tells it: not yet known, granted, not
+ * yet granted but askable, or refused for good (only the system settings can
+ * change it).
  */
-export type CameraAccess = 'unknown' | 'granted' | 'askable' | 'blocked' | 'unavailable';
+export type CameraAccess = 'unknown' | 'granted' | 'askable' | 'blocked';
 
 /** The current access and a request for it; the request never throws. */
 export type UseCameraAccess = () => [CameraAccess, () => Promise<void>];

@@ -32,7 +32,6 @@ function mediaDevices(): MediaDevices | null {
 }
 
 async function queryAccess(): Promise<CameraAccess> {
-  if (!mediaDevices()) return 'unavailable';
   try {
     const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
     if (status.state === 'granted') return 'granted';
@@ -43,18 +42,17 @@ async function queryAccess(): Promise<CameraAccess> {
   }
 }
 
+// Only the permission counts: a browser without a camera, or one that cannot
+// open it, leaves the permission as it was.
 async function requestAccess(): Promise<CameraAccess> {
   const devices = mediaDevices();
-  if (!devices) return 'unavailable';
+  if (!devices) return queryAccess();
   try {
     const stream = await devices.getUserMedia({ video: true });
     stream.getTracks().forEach((track) => track.stop());
     return 'granted';
-  } catch (failure) {
-    const name = (failure as { name?: string }).name;
-    if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'unavailable';
-    if (name === 'NotAllowedError' || name === 'SecurityError') return queryAccess();
-    return 'askable';
+  } catch {
+    return queryAccess();
   }
 }
 
