@@ -1,5 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 import { keyFromHex, recoveryFromKey } from '../../core';
+import { colors } from '../theme';
 import { setSecureStorage } from '../../storage';
 import { createTestSession } from '../__tests__/sessionMock';
 import { KEY_HEX, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
@@ -49,6 +51,16 @@ describe('Settings: pair, codes and about', () => {
     expect(screen.getByText('Nuvela 1.2.0 (?)')).toBeTruthy();
     mockOpen.mockRejectedValueOnce(new Error('no mail app'));
     fireEvent.press(screen.getByText('support@nuvela.app'));
+    expect(mockOpen).toHaveBeenCalledWith('mailto:support@nuvela.app');
+  });
+
+  it('makes the whole support line the link: selectable, in the accent colour', () => {
+    open();
+    const line = screen.getByText('Поддержка: support@nuvela.app');
+    expect(line.props.selectable).toBe(true);
+    expect(StyleSheet.flatten(line.props.style).color).toBe(colors.accent);
+    mockOpen.mockResolvedValueOnce(undefined);
+    fireEvent.press(line);
     expect(mockOpen).toHaveBeenCalledWith('mailto:support@nuvela.app');
   });
 

@@ -265,16 +265,15 @@ export function Settings() {
           variant="secondary"
           onPress={() => router.push('/legal/terms')}
         />
-        <Text style={styles.support}>
+        <Text
+          selectable
+          accessibilityRole="link"
+          style={styles.support}
+          onPress={() => void openExternal(`mailto:${SUPPORT_EMAIL}`).catch(() => undefined)}
+          testID="support-line"
+        >
           {'Поддержка: '}
-          <Text
-            selectable
-            accessibilityRole="link"
-            style={styles.supportLink}
-            onPress={() => void openExternal(`mailto:${SUPPORT_EMAIL}`).catch(() => undefined)}
-          >
-            {SUPPORT_EMAIL}
-          </Text>
+          <Text>{SUPPORT_EMAIL}</Text>
         </Text>
       </Card>
 
@@ -289,7 +288,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md },
   rowLabel: { fontSize: 15, color: colors.muted },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600' },
-  support: { fontSize: 15, color: colors.text },
-  supportLink: { color: colors.accent },
+  support: { fontSize: 15, color: colors.accent },
   footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
 });
