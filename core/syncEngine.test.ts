@@ -225,6 +225,23 @@ describe('paging', () => {
     });
   });
 
+  it.each([null, undefined])('reads an answer of %s as an empty page and goes on', async (body) => {
+    const service = new FakeService();
+    const store = new MemoryStore({ cursor: 7, queue: [{ eventId: 'q1', payload: mark('1') }] });
+    const real = service.getEvents;
+    let first = true;
+    service.getEvents = async (since, limit) => {
+      if (!first) return real(since, limit);
+      first = false;
+      return body as never;
+    };
+    const { engine, last } = harness({ service, store });
+    await expect(engine.start()).resolves.toBeUndefined();
+    expect(store.calls[1]).toBe('append 0 cursor=7 confirmed=');
+    expect(service.requests).toContain('POST q1');
+    expect(last()).toMatchObject({ syncing: false, brokenBlobs: 0, queue: [] });
+  });
+
   it('stops asking when the service says "more" without moving', async () => {
     const service = new FakeService();
     service.getEvents = vi.fn(async () => ({ events: [], next_cursor: 0, has_more: true }));

@@ -184,7 +184,8 @@ export class SyncEngine {
     for (;;) {
       let page: EventPage;
       try {
-        page = await this.opts.api.getEvents(this.cursor, this.pageLimit);
+        // An answer without a body reads as an empty page, as the client reads one.
+        page = (await this.opts.api.getEvents(this.cursor, this.pageLimit)) ?? { events: [] };
       } catch (failure) {
         if (this.gen !== generation) return;
         if (failure instanceof ApiError && failure.status === 401) {
@@ -199,7 +200,7 @@ export class SyncEngine {
       }
       if (this.gen !== generation) return;
 
-      const wireEvents: WireEvent[] = Array.isArray(page?.events) ? page.events : [];
+      const wireEvents: WireEvent[] = Array.isArray(page.events) ? page.events : [];
       const opened: ServerEvent[] = [];
       let broken = 0;
       for (const wire of wireEvents) {
@@ -270,6 +271,7 @@ export class SyncEngine {
     } catch {
       return null;
     }
+    // Every reader takes a payload to be an object; anything else is not an event.
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
     return {
       cursor: wire.cursor,
