@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { createTestSession } from './__tests__/sessionMock';
+import { colors } from './theme';
 
 const mockSession = createTestSession();
 
@@ -42,9 +43,12 @@ describe('the root gate', () => {
         bootError: 'Нет связи с сервером. Для первого запуска нужен интернет.',
       }),
     );
-    expect(
-      screen.getByText('Нет связи с сервером. Для первого запуска нужен интернет.'),
-    ).toBeTruthy();
+    const error = screen.getByText('Нет связи с сервером. Для первого запуска нужен интернет.');
+    // A failed boot reads as a failure, like every error line of the app.
+    expect(StyleSheet.flatten(error.props.style)).toMatchObject({
+      color: colors.danger,
+      textAlign: 'center',
+    });
     expect(screen.queryByText('Nuvela')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(mockSession.store.getState().bootstrap).toHaveBeenCalledTimes(2);

@@ -67,6 +67,6 @@ const styles = StyleSheet.create({
     gap: space.lg,
     paddingHorizontal: space.xl,
   },
-  error: { color: colors.text, fontSize: 16, textAlign: 'center' },
+  error: { color: colors.danger, fontSize: 16, textAlign: 'center' },
   name: { color: colors.muted, fontSize: 16 },
 });
