@@ -168,6 +168,23 @@ describe('paging', () => {
     expect(reportedCounts).toEqual([0, 500, 1500, 2000]);
   });
 
+  it.each([
+    { pages: 3, reported: [1, 3] },
+    { pages: 7, reported: [1, 5, 7] },
+    { pages: 11, reported: [1, 5, 10, 11] },
+  ])('with a still clock reports pages $reported of $pages', async ({ pages, reported }) => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: pages * 2 }, (_, i) => mark(`d${i}`)),
+    );
+    const { engine, snapshots } = harness({ service, pageLimit: 2, now: () => 5_000 });
+    await engine.sync();
+    expect(service.requests).toHaveLength(pages);
+    const shown = snapshots.filter((s) => s.syncing).map((s) => s.events.length / 2);
+    expect(shown).toEqual([0, ...reported]);
+  });
+
   it('without "has_more" asks once more after a full page and reports the empty answer', async () => {
     const service = new FakeService({ omitHasMore: true });
     service.addSealed(
@@ -422,6 +439,33 @@ describe('re-authentication', () => {
     expect(service.requests.some((r) => r.startsWith('POST'))).toBe(false);
   });
 
+  it('touches nothing when a reset comes while signing in again', async () => {
+    const signIn = deferred<boolean>();
+    const { engine, service, lines, snapshots } = harness({ reauth: () => signIn.promise });
+    service.then('getEvents', refusal(401));
+    const run = engine.sync();
+    await settle();
+    const reset = engine.reset();
+    await settle();
+    const shown = snapshots.length;
+    signIn.resolve(true);
+    await Promise.all([run, reset]);
+    expect(lines).toEqual(['сессия отвергнута сервером — переавторизация']);
+    expect(service.requests).toEqual(['GET since=0 limit=500']);
+    // Only the reset's own report follows.
+    expect(snapshots.slice(shown)).toEqual([
+      {
+        events: [],
+        queue: [],
+        syncing: false,
+        offline: false,
+        authExpired: false,
+        pairDeleted: null,
+        brokenBlobs: 0,
+      },
+    ]);
+  });
+
   it('sets authExpired at once without a sign-in operation, and tries again next run', async () => {
     const { engine, service, last } = harness();
     service.then('postEvent', refusal(401));
@@ -457,6 +501,16 @@ describe('deleted pair', () => {
     expect(last().pairDeleted).toBeNull();
     await engine.sync();
     expect(service.requests.length).toBeGreaterThan(asked);
+  });
+
+  it('still sends the queue after a pull that met the deleted pair', async () => {
+    const store = new MemoryStore({ queue: [{ eventId: 'q1', payload: mark('1') }] });
+    const { engine, service, last } = harness({ store });
+    service.then('getEvents', gone('2024-03-31T00:00:00Z'));
+    await engine.start();
+    expect(service.requests).toEqual(['GET since=0 limit=500', 'POST q1', 'GET since=0 limit=500']);
+    expect(last().pairDeleted).not.toBeNull();
+    expect(last().queue).toEqual([]);
   });
 
   it('says "позже" without a purge time and clears offline', async () => {
