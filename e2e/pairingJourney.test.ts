@@ -2,7 +2,14 @@
 // context against the real service.
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, keyFromRecovery, keyToHex, keyVerifier } from '../core';
+import {
+  ApiClient,
+  generateKey,
+  keyFromRecovery,
+  keyToHex,
+  keyVerifier,
+  recoveryFromKey,
+} from '../core';
 import { findChromium, pathOf, useBench, type Bench, type Device } from './harness';
 import { secureGet, storageReady } from './pairing';
 
@@ -127,6 +134,36 @@ describe('pairing journeys', () => {
     await button(c.page, 'Сканировать снова').waitFor();
     expect(pathOf(c.page)).toBe('/onboarding/scan');
     await c.page.screenshot({ path: `${ARTIFACTS}/pairing-scan-error.png`, fullPage: true });
+  });
+
+  it('a second invite of a pair that filled meanwhile is refused as full', async () => {
+    const a = await phone(bench);
+    const { recoveryCode, link } = await createPair(a);
+    const spare = await (await a.api()).createInvite();
+    const b = await phone(bench);
+    await typeIntoScan(b.page, invitePayload(recoveryCode, link));
+    await onCalendar(b.page);
+
+    const c = await phone(bench);
+    const key = keyToHex(keyFromRecovery(recoveryCode)!);
+    await typeIntoScan(c.page, `NV1:${key}:${spare.invite_token}`);
+    await text(c.page, 'В этой паре уже двое — третьего участника в паре быть не может.').waitFor();
+    expect(pathOf(c.page)).toBe('/onboarding/scan');
+    expect(await secureGet(c.page, 'nv.pair_key')).toBeNull();
+  });
+
+  it('recovery refuses a mistyped code locally and a code of no pair by the service', async () => {
+    const c = await phone(bench);
+    await button(c.page, 'У меня есть recovery-код').click();
+    await c.page.waitForURL('**/onboarding/recovery');
+    const unknown = recoveryFromKey(generateKey());
+    await c.page.getByTestId('recovery-input').fill(unknown.slice(0, -1));
+    await button(c.page, 'Восстановить').click();
+    await text(c.page, 'Код не распознан: проверьте символы и длину (7 групп по 8).').waitFor();
+    await c.page.getByTestId('recovery-input').fill(unknown);
+    await button(c.page, 'Восстановить').click();
+    await text(c.page, 'Пара с таким кодом не найдена.').waitFor();
+    expect(pathOf(c.page)).toBe('/onboarding/recovery');
   });
 
   it('a new phone of A recovers with the code in lower case with spaces, as A', async () => {
@@ -270,6 +307,8 @@ describe('the scan screen in the browser', () => {
     await button(b.page, 'У меня уже есть пара — сканировать QR').click();
     await b.page.waitForURL('**/onboarding/scan');
     await b.page.getByTestId('camera-box').waitFor();
+    await text(b.page, 'Камера нужна только для чтения QR при спарке и подключении.').waitFor();
+    expect(await button(b.page, 'Разрешить камеру').count()).toBe(1);
     await button(b.page, '▸ Ввести код вручную').click();
     await b.page.getByTestId('manual-code').waitFor();
     await b.page.screenshot({ path: `${ARTIFACTS}/pairing-scan.png`, fullPage: true });
