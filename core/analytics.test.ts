@@ -288,6 +288,7 @@ describe('day helpers of the board', () => {
     ['2024-03-31', 'all', null],
   ] as const)('periodFrom(%s, %s) is %s', (today, period, from) => {
     expect(periodFrom(period, today)).toBe(from);
+    expect(periodFrom(today, period)).toBe(from);
   });
 
   it.each([

@@ -130,7 +130,13 @@ const ACHIEVEMENTS: readonly {
 const DAY_MS = 86_400_000;
 
 /** First day of a period, or null for the whole history. */
-export function periodFrom(period: Period, today: string): string | null {
+export function periodFrom(period: Period, today?: string): string | null;
+/** The day may also come first, as with the other day helpers. */
+export function periodFrom(today: string, period: Period): string | null;
+export function periodFrom(first: string, second?: string): string | null {
+  const dayFirst = isWellFormedDay(first) && !isWellFormedDay(second);
+  const period = dayFirst ? second : first;
+  const today = (dayFirst ? first : second) ?? todayIso();
   if (period === 'all') return null;
   return shiftDays(today, period === 'month' ? -29 : -89);
 }
