@@ -201,6 +201,24 @@ describe('pairing journeys', () => {
     await typeIntoScan(d.page, line);
     await onCalendar(d.page);
     expect(await d.memberId()).toBe(await a.memberId());
+
+    // With two clients the member gets the milder dialog; the one left gets the stern one.
+    const dDialogs = acceptDialogs(d.page);
+    await openSettings(d.page);
+    await button(d.page, 'Отвязать устройство').click();
+    await button(d.page, 'Точно отвязать устройство?').click();
+    await d.page.waitForURL('**/onboarding');
+    expect(dDialogs[0]).toMatch(/^Отвязать это устройство\?/);
+    const aDialogs: string[] = [];
+    a.page.on('dialog', (dialog) => {
+      aDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await button(a.page, 'Отвязать устройство').click();
+    await button(a.page, 'Точно отвязать устройство?').click();
+    await button(a.page, 'Отвязать устройство').waitFor();
+    expect(aDialogs[0]).toMatch(/^Это ваш последний подключённый клиент!/);
+    expect(pathOf(a.page)).toBe('/settings');
   });
 
   it('A deletes the pair; B sees the deletion screen with the purge date, restores, and can delete again', async () => {
