@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventStore } from './eventStore';
-import { PENDING_CURSOR_BASE, type EventPayload, type SyncSnapshot } from './events';
+import {
+  PENDING_CURSOR_BASE,
+  type EventPayload,
+  type PendingEvent,
+  type SyncSnapshot,
+} from './events';
 import { encryptEvent } from './seal';
 import { SyncEngine, type SyncEngineOptions } from './syncEngine';
 import { fromHex, installProvider, vectors } from './__fixtures__/crypto';
@@ -320,6 +325,19 @@ describe('sending', () => {
     ]);
     gate.resolve();
     await engine.sync();
+  });
+
+  it.each([
+    { stored: 'no error field', extra: {}, sent: true },
+    { stored: 'an undefined error', extra: { error: undefined }, sent: true },
+    { stored: 'a null error', extra: { error: null }, sent: true },
+    { stored: 'an empty error', extra: { error: '' }, sent: true },
+    { stored: 'a refusal code', extra: { error: 'bad_blob' }, sent: false },
+  ])('sends a loaded item with $stored: $sent', async ({ extra, sent }) => {
+    const item = { eventId: 'q1', payload: mark('1'), ...extra } as PendingEvent;
+    const { engine, service } = harness({ store: new MemoryStore({ queue: [item] }) });
+    await engine.start();
+    expect(service.requests.includes('POST q1')).toBe(sent);
   });
 
   it('drops an event whose question is gone', async () => {

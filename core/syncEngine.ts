@@ -286,7 +286,8 @@ export class SyncEngine {
     let accepted = false;
     for (;;) {
       if (this.gen !== generation) return;
-      const item = this.queue.find((candidate) => candidate.error === undefined);
+      // A stored row may carry an empty or null error; only a code means refused.
+      const item = this.queue.find((candidate) => !candidate.error);
       if (!item) break;
       try {
         const blob = encryptEvent(item.payload, this.opts.key);
