@@ -5,7 +5,7 @@ import { callerOf } from '../http/hooks';
 import { bindByMigration, bindByVerifier, createMigrationToken } from '../repo/identities';
 import { deleteIdentity } from '../repo/sessions';
 import { randomHex, sha256Hex, verifierHash } from '../tokens';
-import { HEX64, MIGRATION_TOKEN, NO_BODY, PLATFORM, iso, objectSchema } from './schemas';
+import { LOOKUP_SECRET, NO_BODY, PLATFORM, iso, objectSchema } from './schemas';
 
 const MIGRATION_BYTES = 32;
 
@@ -45,8 +45,8 @@ export const identityRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
       config: { auth: 'identity', rateLimit: 'identities' },
       schema: {
         body: objectSchema({
-          migration_token: MIGRATION_TOKEN,
-          recovery_verifier: HEX64,
+          migration_token: LOOKUP_SECRET,
+          recovery_verifier: LOOKUP_SECRET,
           member_id: { type: 'string', pattern: '^[A-Za-z0-9-]{1,64}$' },
           platform: PLATFORM,
         }),

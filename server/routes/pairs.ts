@@ -11,7 +11,7 @@ import {
   restorePair,
 } from '../repo/pairs';
 import { randomHex, randomId, sha256Hex, verifierHash } from '../tokens';
-import { HEX64, INVITE_TOKEN, NO_BODY, iso, objectSchema } from './schemas';
+import { HEX64, LOOKUP_SECRET, NO_BODY, iso, objectSchema } from './schemas';
 
 const INVITE_BYTES = 16;
 
@@ -77,7 +77,7 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     '/pairs/join',
     {
       config: { auth: 'identity', rateLimit: 'join' },
-      schema: { body: objectSchema({ invite_token: INVITE_TOKEN }, ['invite_token']) },
+      schema: { body: objectSchema({ invite_token: LOOKUP_SECRET }, ['invite_token']) },
     },
     async (request) => {
       const joined = await joinPair(ctx.database, callerOf(request), {
@@ -118,7 +118,7 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
     '/recovery',
     {
       config: { auth: 'identity', rateLimit: 'recovery' },
-      schema: { body: objectSchema({ key_verifier: HEX64 }, ['key_verifier']) },
+      schema: { body: objectSchema({ key_verifier: LOOKUP_SECRET }, ['key_verifier']) },
     },
     async (request) => {
       const found = await findPairByVerifier(ctx.database, verifierHash(request.body.key_verifier));

@@ -2,8 +2,11 @@
 // unknown fields are refused (see the Ajv options in app.ts).
 
 export const HEX64 = { type: 'string', pattern: '^[0-9a-fA-F]{64}$' } as const;
-export const INVITE_TOKEN = { type: 'string', pattern: '^[0-9a-fA-F]{1,128}$' } as const;
-export const MIGRATION_TOKEN = { type: 'string', pattern: '^[0-9a-fA-F]{16,128}$' } as const;
+/**
+ * A secret that is only looked up (invite and migration tokens, the key verifier of a
+ * recovery): one of any other form is simply not found, as an unknown one is.
+ */
+export const LOOKUP_SECRET = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 export const PLATFORM = { type: 'string', minLength: 1, maxLength: 32 } as const;
 
 /** Query values arrive as text; integers are matched as digits and converted by the handler. */

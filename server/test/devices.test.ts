@@ -85,6 +85,15 @@ describeEachEngine('devices', (engine) => {
           token: (await client.device()).token,
         }),
       ],
+      // Only hex tokens are issued: a token of another form is just as unknown.
+      ...(['no-such-code', 'abc', 'ab'.repeat(70)] as const).map(
+        (migration): [string, number, string, Setup] => [
+          `a token "${migration.slice(0, 16)}" that was never issued`,
+          404,
+          'migration_not_found',
+          async ({ client }) => ({ migration, token: (await client.device()).token }),
+        ],
+      ),
       [
         'a used token',
         409,
@@ -176,6 +185,12 @@ describeEachEngine('devices', (engine) => {
         403,
         'verifier_mismatch',
         (_m: string) => ({ recovery_verifier: verifier('wrong'), member_id: _m }),
+      ],
+      [
+        'a verifier that is not hex',
+        403,
+        'verifier_mismatch',
+        (_m: string) => ({ recovery_verifier: 'не-ключ', member_id: _m }),
       ],
       [
         'an unknown member',

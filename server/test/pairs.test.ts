@@ -120,6 +120,19 @@ describeEachEngine('pairs', (engine) => {
         'invite_not_found',
         async ({ client }) => ({ invite: 'abcdef0123', token: (await client.device()).token }),
       ],
+      // Only hex tokens are issued: a token of another form is just as unknown.
+      [
+        'a token that is not hex',
+        404,
+        'invite_not_found',
+        async ({ client }) => ({ invite: 'no-such-invite', token: (await client.device()).token }),
+      ],
+      [
+        'a hex token longer than any issued',
+        404,
+        'invite_not_found',
+        async ({ client }) => ({ invite: 'ab'.repeat(100), token: (await client.device()).token }),
+      ],
       [
         'a used token',
         409,
@@ -245,12 +258,28 @@ describeEachEngine('pairs', (engine) => {
       });
     });
 
-    it('answers "pair_not_found" for an unknown key', async () => {
+    it.each([
+      ['an unknown key', () => verifier('nobody')],
+      ['a verifier that is not hex', () => 'не-ключ'],
+      ['a verifier of the wrong length', () => 'ab'.repeat(40)],
+    ])('answers "pair_not_found" for %s', async (_, keyVerifier) => {
       const { client } = service();
       const d = await client.device();
-      const res = await client.post('/recovery', { key_verifier: verifier('nobody') }, d.token);
+      const res = await client.post('/recovery', { key_verifier: keyVerifier() }, d.token);
       expect(res.status).toBe(404);
       expect(res.body.error).toBe('pair_not_found');
+    });
+
+    it.each([
+      ['a number', 12],
+      ['an empty text', ''],
+      ['null', null],
+    ])('refuses a key verifier of %s as "invalid_body"', async (_, keyVerifier) => {
+      const { client } = service();
+      const d = await client.device();
+      const res = await client.post('/recovery', { key_verifier: keyVerifier }, d.token);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ error: 'invalid_body', field: 'key_verifier' });
     });
   });
 
