@@ -250,4 +250,38 @@ describe('the shared calendar', () => {
     await closeSheet(page);
     await snapshot(page, 'calendar-grid');
   });
+
+  it('the first sheet tells about the emoji language; a note keeps 200 characters', async () => {
+    const { a } = await pairedCouple(bench);
+    const { page } = a;
+    const today = await pageToday(page);
+    const tip = 'Договоритесь с партнёром, что значит каждый смайлик 😉';
+
+    await dayCell(page, today).click();
+    await sheet(page).getByText(tip, { exact: true }).waitFor();
+    await sheet(page).getByText('Тап по смайлику — запись готова', { exact: true }).waitFor();
+    expect(await sheet(page).getByText('Недавние', { exact: true }).count()).toBe(0);
+    await sheet(page).getByText('Набор пары', { exact: true }).waitFor();
+    expect(await sheet(page).getByRole('button', { name: '← Назад' }).count()).toBe(0);
+
+    const note = sheet(page).getByPlaceholder('Заметка (необязательно)');
+    await note.fill('я'.repeat(149));
+    expect(
+      await sheet(page)
+        .getByText(/\/200$/)
+        .count(),
+    ).toBe(0);
+    await note.fill('я'.repeat(153));
+    await sheet(page).getByText('153/200', { exact: true }).waitFor();
+    await note.fill('b'.repeat(250));
+    await sheet(page).getByText('200/200', { exact: true }).waitFor();
+    expect(await note.inputValue()).toBe('b'.repeat(200));
+    await closeSheet(page);
+
+    await dayCell(page, today).click();
+    await sheet(page).getByText('Набор пары', { exact: true }).waitFor();
+    expect(await sheet(page).getByText(tip).count()).toBe(0);
+    expect(await note.inputValue()).toBe('');
+    await closeSheet(page);
+  });
 });

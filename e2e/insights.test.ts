@@ -194,5 +194,13 @@ describe('analytics tab', () => {
     await a.page.screenshot({ path: 'e2e/artifacts/insights-analytics.png' });
     await screen.getByText('С историей').scrollIntoViewIfNeeded();
     await a.page.screenshot({ path: 'e2e/artifacts/insights-achievements.png' });
+
+    // Leaving the tab drops the badge; coming back finds the list already seen.
+    await a.page.getByRole('tab', { name: /Календарь/ }).click();
+    await a.page.getByTestId('calendar').waitFor();
+    await dismissCelebrations(a.page);
+    await a.page.getByRole('tab', { name: /Аналитика/ }).click();
+    await screen.getByText('🏆 Первый смайлик').waitFor();
+    expect(await screen.getByText('новое!').count()).toBe(0);
   });
 });

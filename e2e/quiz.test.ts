@@ -157,4 +157,28 @@ describe('the guessing game', () => {
     await card(a.page, 'quiz-limit').waitFor();
     expect(await card(a.page, 'quiz-question').count()).toBe(0);
   });
+
+  it('without the questions offers "Повторить", which loads them', async () => {
+    const couple = await pairedCouple(bench);
+    const [first] = await questionsOf(couple);
+    const { a } = couple;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await a.context.route('**/api/v1/content/questions', async (route) => {
+      await held;
+      await route.abort();
+    });
+
+    await openQuiz(a.page);
+    await a.page.getByText('Загрузка…', { exact: true }).waitFor();
+    release();
+    await a.page.getByText('Не удалось загрузить вопросы.', { exact: true }).waitFor();
+    expect(await a.page.getByText('Загрузка…').count()).toBe(0);
+    expect(await card(a.page, 'quiz-question').count()).toBe(0);
+
+    await a.context.unroute('**/api/v1/content/questions');
+    await a.page.getByRole('button', { name: 'Повторить' }).click();
+    await card(a.page, 'quiz-question').getByText(first!.text).waitFor();
+    expect(await a.page.getByText('Не удалось загрузить вопросы.').count()).toBe(0);
+  });
 });
