@@ -16,6 +16,7 @@ export default defineConfig({
           name: 'unit',
           // One throwaway PostgreSQL cluster for the service suites (skipped without PostgreSQL).
           globalSetup: ['server/test/pg-global-setup.ts'],
+          setupFiles: ['storage/__fixtures__/nodePlatform.ts'],
           include: ['{core,storage,session,server,scripts,content,reliability}/**/*.test.ts'],
           env: { TZ: 'America/New_York' },
         },

@@ -42,6 +42,7 @@ describe.each(ITEMS)('$name', ({ item, key, value }) => {
   );
 
   it('fails clearly when no secure storage is installed', async () => {
+    setSecureStorage(null);
     await expect(item.get()).rejects.toThrow('Хранилище не подключено');
   });
 });
