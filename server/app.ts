@@ -6,7 +6,7 @@ import { systemClock, systemRandom } from './deps';
 import { ServiceError } from './errors';
 import type { ServiceContext } from './http/context';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors';
-import { installCors, installGuards, installJsonParser } from './http/hooks';
+import { installCors, installDrain, installGuards, installJsonParser } from './http/hooks';
 import { RequestLog, loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
 import { type PurgeReport, purgeDue } from './repo/maintenance';
@@ -47,7 +47,8 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // Room for the largest blob in base64 plus the other fields.
     bodyLimit: base64Length(config.maxBlobBytes) + 16_384,
-    return503OnClosing: true,
+    // Answered by the drain hook instead, in the service's error body.
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
     ajv: {
@@ -76,6 +77,7 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, database, clock } = ctx;
   installJsonParser(app);
   installErrorHandler(app);
+  installDrain(app);
   installCors(app, ctx);
   installGuards(app, ctx);
 

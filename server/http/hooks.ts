@@ -29,6 +29,23 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
+/**
+ * While the service stops, requests that still arrive on open connections get
+ * 503 in the service's own error body (the framework's own 503 has an English
+ * text for a code).
+ */
+export function installDrain(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new ServiceError('service_unavailable');
+  });
+}
+
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/;
 
 /** Per-route rate limits and bearer authentication, both from the route's config. */

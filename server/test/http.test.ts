@@ -1,6 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { describeEachEngine } from './engines';
 import { MINUTE, blob, useService, verifier } from './harness';
 
@@ -357,3 +358,50 @@ describeEachEngine('logs', (engine) => {
     for (const secret of secrets) expect(text).not.toContain(secret);
   });
 });
+
+describeEachEngine('stopping', (engine) => {
+  it('answers requests that still arrive while it stops with 503 in its own error body', async () => {
+    const db = await engine.create();
+    const app = await buildApp({ database: db.config, logLevel: 'silent', purgeIntervalMs: 0 });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
+      let data = '';
+      socket.on('data', (chunk) => (data += chunk.toString()));
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+      // The first request is still being read when the stop begins, so the
+      // connection stays open and carries a second request after it.
+      const body = '{"platform":"native"}';
+      const arrived = new Promise<void>((resolve) => app.server.once('request', () => resolve()));
+      socket.write(
+        'POST /api/v1/auth/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+      );
+      await arrived;
+      const closed = app.close();
+      // The listener is closed once the stop has begun.
+      await waitFor(() => !app.server.listening);
+      socket.write(`${body.slice(5)}GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await ended;
+      await closed;
+      const answers = data.split(/(?=HTTP\/1\.1 )/);
+      expect(answers).toHaveLength(2);
+      expect(answers[0]).toMatch(/^HTTP\/1\.1 200/);
+      expect(answers[1]).toMatch(/^HTTP\/1\.1 503/);
+      const json = answers[1]!.slice(answers[1]!.indexOf('\r\n\r\n') + 4);
+      expect(JSON.parse(json)).toEqual({
+        error: 'service_unavailable',
+        message: 'Сервис временно недоступен.',
+      });
+    } finally {
+      await app.close();
+      await db.drop();
+    }
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
