@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encryptEvent, formatDayFull, markPayload, randomUuid, type ApiClient } from '../core';
+import {
+  encryptEvent,
+  formatDayFull,
+  generateKey,
+  markPayload,
+  randomUuid,
+  type ApiClient,
+} from '../core';
 import { useBench } from './harness';
 import { pairedCouple } from './pairing';
 
@@ -249,6 +256,28 @@ describe('the shared calendar', () => {
     await snapshot(page, 'calendar-day-sheet');
     await closeSheet(page);
     await snapshot(page, 'calendar-grid');
+  });
+
+  it('a record sealed with another key is counted, and the reset reads the log again', async () => {
+    const { a, key } = await pairedCouple(bench);
+    const { page } = a;
+    const today = await pageToday(page);
+    await postMark(a.api, key, '🍒', today);
+    await postMark(a.api, generateKey(), '🍆', today);
+    const warning =
+      '1 записей не расшифровались — возможно, ключ на этом устройстве от другой пары.';
+    await refreshUntil(page, () =>
+      page.getByText(warning, { exact: true }).waitFor({ timeout: 3000 }),
+    );
+    await dayCell(page, today).getByText('🍒').waitFor();
+
+    const reread = page.waitForResponse(
+      (response) => response.url().includes('/api/v1/events?since=0') && response.ok(),
+    );
+    await page.getByRole('button', { name: 'Сбросить кеш и перечитать' }).click();
+    await reread;
+    await dayCell(page, today).getByText('🍒').waitFor();
+    await page.getByText(warning, { exact: true }).waitFor();
   });
 
   it('the first sheet tells about the emoji language; a note keeps 200 characters', async () => {
