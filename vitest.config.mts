@@ -4,6 +4,11 @@ import { defineConfig } from 'vitest/config';
 // again in zones with other rules (Moscow has none now, São Paulo's clocks once
 // skipped local midnight).
 export default defineConfig({
+  // Platform modules come in x.ts (phone), x.web.ts (browser) and x.node.ts
+  // (Node) variants; under Node the Node one wins.
+  resolve: {
+    extensions: ['.node.ts', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'],
+  },
   test: {
     pool: 'forks',
     // Generous for a loaded CI machine; slowness is measured by the benchmarks.

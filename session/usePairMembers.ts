@@ -1,7 +1,7 @@
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
+import { useFocusEffect } from './platform/focus';
 import { onAppState } from './platform/lifecycle';
 import { useSession } from './useSession';
 

@@ -1,0 +1,2 @@
+// Screen focus notices from the navigator.
+export { useFocusEffect } from 'expo-router';
