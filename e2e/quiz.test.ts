@@ -3,9 +3,9 @@
 // syncs the app again and loads the questions anew.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encryptEvent, randomUuid, type QuestionItem } from '../core';
+import { encryptEvent, generateKey, keyVerifier, randomUuid, type QuestionItem } from '../core';
 import { useBench } from './harness';
-import { pairedCouple, type Couple, type PairedDevice } from './pairing';
+import { enterWithKey, freshDevice, pairedCouple, type Couple, type PairedDevice } from './pairing';
 
 const bench = useBench();
 
@@ -156,6 +156,19 @@ describe('the guessing game', () => {
     await refreshQuiz(a.page);
     await card(a.page, 'quiz-limit').waitFor();
     expect(await card(a.page, 'quiz-question').count()).toBe(0);
+  });
+
+  it('waits for the partner to join, with the first question hint and no question', async () => {
+    const alone = await freshDevice(bench);
+    const key = generateKey();
+    await alone.api.createPair(keyVerifier(key));
+    await enterWithKey(alone, key);
+    await openQuiz(alone.page);
+    await alone.page
+      .getByText('Угадайка откроется, когда партнёр подключится к паре.', { exact: true })
+      .waitFor();
+    await alone.page.getByText('Ответьте на первый вопрос вместе.', { exact: true }).waitFor();
+    expect(await card(alone.page, 'quiz-question').count()).toBe(0);
   });
 
   it('without the questions offers "Повторить", which loads them', async () => {
