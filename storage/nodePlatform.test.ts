@@ -13,6 +13,7 @@ describe('storage under Node without any set-up', () => {
     expect(getDb().get<{ v: string }>("SELECT v FROM meta WHERE k = 'schema_version'")).toEqual({
       v: '1',
     });
+    expect(getDb().get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     kvSetJson('nv_emojis_v1', ['🙂']);
     expect(kvGetJson('nv_emojis_v1', [])).toEqual(['🙂']);
     saveCachedIdentity({ pairId: 'p', memberId: 'm' });

@@ -1,10 +1,17 @@
-// Under Node the storage layer runs on Node's own platform: an in-memory
-// SQLite cache and secure items in a Map, fresh for every test file. Suites
-// that need a file or a failing backend install their own.
+// Under Node the storage layer runs on Node's own platform files (vitest picks
+// the x.node.ts variants): a cache database in a private temporary folder and
+// secure items in memory, fresh for every test file. Suites that need another
+// file or a failing backend install their own.
+import { afterAll } from 'vitest';
 import { setDatabaseOpener } from '../db';
-import { createMemorySecureStorage } from '../secure/memorySecureStore';
+import { secureStorage } from '../secure/secureStore';
 import { setSecureStorage } from '../secureItems';
-import { nodeDatabaseOpener } from '../sqlite/nodeDatabase';
+import { openDatabase, removeDatabaseFolder } from '../sqlite/openDatabase.node';
 
-setDatabaseOpener(nodeDatabaseOpener(':memory:'));
-setSecureStorage(createMemorySecureStorage());
+setDatabaseOpener(openDatabase);
+setSecureStorage(secureStorage);
+
+afterAll(() => {
+  setDatabaseOpener(null);
+  removeDatabaseFolder();
+});

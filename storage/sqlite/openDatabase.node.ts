@@ -1,11 +1,33 @@
-// Node (tests, tools): better-sqlite3, a fresh in-memory cache for each
-// opening, so nothing a run writes outlives it.
-import { nodeDatabaseOpener } from './nodeDatabase';
+// Node (tests, tools): better-sqlite3 on a file in a folder of this process's
+// own, so the cache behaves as on the phone (WAL included) and nothing a run
+// writes outlives it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openNodeDatabase } from './nodeDatabase';
 import type { DatabasePlatform } from './types';
+
+let folder: string | null = null;
+
+function privateFolder(): string {
+  if (folder === null) {
+    folder = mkdtempSync(join(tmpdir(), 'nuvela-node-'));
+    process.once('exit', removeDatabaseFolder);
+  }
+  return folder;
+}
+
+/** Removes the folder with everything opened in it; call it once the databases are closed. */
+export function removeDatabaseFolder(): void {
+  if (folder !== null) rmSync(folder, { recursive: true, force: true });
+  folder = null;
+}
 
 export async function prepareDatabase(_name: string): Promise<void> {}
 
-export const openDatabase = nodeDatabaseOpener(':memory:');
+export function openDatabase(name: string) {
+  return openNodeDatabase(join(privateFolder(), name));
+}
 
 prepareDatabase satisfies DatabasePlatform['prepareDatabase'];
 openDatabase satisfies DatabasePlatform['openDatabase'];
