@@ -80,6 +80,12 @@ describe('runAllChecks', () => {
     expect(secure.items.has(SELFTEST_PROBE_ITEM)).toBe(false);
   });
 
+  it("without arguments runs over this platform's own database and secure storage", async () => {
+    expect(await runAllChecks()).toEqual(SUCCESS);
+    expect(checkSqlite().ok).toBe(true);
+    expect((await checkSecureStore()).ok).toBe(true);
+  });
+
   it('without a crypto provider fails only the crypto row, with the provider message', async () => {
     setCryptoProvider(null as unknown as CryptoProvider);
     const results = await runAllChecks(platform().platform);

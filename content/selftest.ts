@@ -1,7 +1,7 @@
 // The device self-test: four checks that the phone can do what the app needs,
 // none of which touches the pair's data. Each check turns every failure into a
-// failed result; storage comes in as an argument so the same checks run over
-// the phone's, the browser's and the test's adapters.
+// failed result. Storage defaults to this platform's own adapters and may come
+// in as an argument, so the same checks run over any adapter.
 import {
   DEFAULT_EMOJIS,
   SELFTEST_SAMPLE,
@@ -14,6 +14,7 @@ import {
 } from '../core';
 import type { DatabaseOpener } from '../storage/sqlite/types';
 import type { SecureStorage } from '../storage/secure/types';
+import { selftestPlatform } from './selftestPlatform';
 
 export interface CheckResult {
   name: string;
@@ -91,7 +92,7 @@ export function checkCrypto(sample: SelftestSample = SELFTEST_SAMPLE): CheckResu
 }
 
 /** Its own database, never the cache; a failed step leaves it open and the next run drops the table first. */
-export function checkSqlite(open: DatabaseOpener): CheckResult {
+export function checkSqlite(open: DatabaseOpener = selftestPlatform.openDatabase): CheckResult {
   return check('Локальная копия данных', () => {
     const db = open(SELFTEST_DB);
     db.run('DROP TABLE IF EXISTS probe');
@@ -107,7 +108,7 @@ export function checkSqlite(open: DatabaseOpener): CheckResult {
 
 /** The raw secure storage, not the app's secure items: here a failing read is a failure. */
 export function checkSecureStore(
-  storage: SecureStorage,
+  storage: SecureStorage = selftestPlatform.secureStorage,
   now: () => number = Date.now,
 ): Promise<CheckResult> {
   return checkLater('Защищённое хранилище ключа', async () => {
@@ -124,7 +125,9 @@ export function checkSecureStore(
   });
 }
 
-export async function runAllChecks(platform: SelftestPlatform): Promise<CheckResult[]> {
+export async function runAllChecks(
+  platform: SelftestPlatform = selftestPlatform,
+): Promise<CheckResult[]> {
   // The web opens a database asynchronously first; a failure there is the SQLite row's.
   let unprepared: unknown = null;
   try {
