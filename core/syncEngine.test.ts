@@ -375,6 +375,29 @@ describe('sending', () => {
     expect(service.requests).toEqual(['GET since=0 limit=500', 'POST q1']);
   });
 
+  it.each([
+    { refusal: refusal(422, 'bad_blob'), failing: 'putQueueItem' as const },
+    { refusal: refusal(404, 'question_not_found'), failing: 'removeQueueItem' as const },
+  ])(
+    'ends the run with a store failure after a refusal ($failing), still clearing syncing',
+    async ({ refusal: refused, failing }) => {
+      const store = new MemoryStore({
+        queue: [
+          { eventId: 'q1', payload: { t: 'skip', q: 1 }, questionId: 1 },
+          { eventId: 'q2', payload: mark('2') },
+        ],
+      });
+      const { engine, service, lines, last } = harness({ store });
+      store.failNext[failing] = new Error('disk full');
+      service.then('postEvent', refused);
+      await expect(engine.start()).rejects.toThrow('disk full');
+      expect(service.requests).toEqual(['GET since=0 limit=500', 'POST q1 q=1']);
+      expect(lines).toEqual([]);
+      expect(last()).toMatchObject({ syncing: false, offline: false });
+      expect(last().queue.map((item) => item.eventId)).toContain('q2');
+    },
+  );
+
   it('falls back to saving the whole queue when the store has no item operations', async () => {
     const store = new MemoryStore();
     const plain: EventStore = {

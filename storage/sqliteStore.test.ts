@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   failInsert,
   manualClock,
@@ -178,6 +178,22 @@ describe('event store: queue', () => {
       { event_id: 'b-same-ms', created_at: '2026-01-01T00:00:00.005Z' },
       { event_id: 'c-late-id', created_at: '2026-01-01T00:00:00.005Z' },
       { event_id: 'a-later', created_at: '2026-01-01T00:00:00.006Z' },
+    ]);
+  });
+
+  it('stamps new items by the wall clock at the time of writing', async () => {
+    const store = createSqliteStore();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
+      await store.putQueueItem(pendingEvent('q-b'));
+      await store.putQueueItem(pendingEvent('q-a'));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(queueIds(await store.load())).toEqual(['q-a', 'q-b']);
+    expect(rows('SELECT DISTINCT created_at FROM queue')).toEqual([
+      { created_at: '2026-05-06T07:08:09.010Z' },
     ]);
   });
 

@@ -90,7 +90,8 @@ export function wipeCache(): void {
 }
 
 export function createSqliteStore(options: SqliteStoreOptions = {}): Required<EventStore> {
-  const now = options.now ?? Date.now;
+  // Read the clock at each write, so a clock installed later (fake timers) is seen.
+  const now = options.now ?? (() => Date.now());
   const stamp = (): string => new Date(now()).toISOString();
   const own = options.database;
   const database = own ? () => own : getDb;
