@@ -167,6 +167,8 @@ export function majorityMonth(weeks: readonly (readonly string[])[]): YearMonth 
       bestCount = count;
     }
   }
+  // An empty or unreadable grid names no month; the current one stands in
+  // rather than a title of NaN.
   if (bestKey === undefined || !Number.isFinite(bestKey)) {
     const today = new Date();
     return { year: today.getFullYear(), month: today.getMonth() };

@@ -91,7 +91,12 @@ describe('payload builders', () => {
     expect(JSON.stringify(markPayload({ id: 'i', e: '☕', d: '2024-01-02', n: '  утро  ' }))).toBe(
       '{"t":"mark","id":"i","e":"☕","d":"2024-01-02","n":"утро"}',
     );
-    expect(markPayload({ id: 'i', e: '☕', d: '2024-01-02', n: '   ' })).not.toHaveProperty('n');
+  });
+
+  it.each([[''], ['   '], ['\n\t '], [undefined]])('leaves "n" out for the note %j', (note) => {
+    const payload = markPayload({ id: 'i', e: '☕', d: '2024-01-02', n: note });
+    expect(JSON.stringify(payload)).toBe('{"t":"mark","id":"i","e":"☕","d":"2024-01-02"}');
+    expect(payload).not.toHaveProperty('n');
   });
 
   it('sets a heart with "r" and takes it away without', () => {
