@@ -10,6 +10,7 @@ import {
   recoveryFromKey,
 } from './pairKey';
 import { fromHex, installProvider, vectors } from './__fixtures__/crypto';
+import { setCryptoProvider, type CryptoProvider } from './crypto';
 
 beforeAll(() => installProvider());
 
@@ -92,6 +93,16 @@ describe('reading a typed recovery code', () => {
 
   it('gives none for input that is not text', () => {
     expect(keyFromRecovery(undefined as unknown as string)).toBeNull();
+  });
+
+  it('gives none instead of failing while no crypto provider is installed', () => {
+    const code = recoveryFromKey(generateKey());
+    setCryptoProvider(null as unknown as CryptoProvider);
+    try {
+      expect(keyFromRecovery(code)).toBeNull();
+    } finally {
+      installProvider();
+    }
   });
 });
 

@@ -88,5 +88,10 @@ export function keyFromRecovery(text: string): Uint8Array | null {
     }
   }
   const key = Uint8Array.from(bytes.slice(0, KEY_LENGTH));
-  return cfChecksum(key) === check ? key : null;
+  try {
+    return cfChecksum(key) === check ? key : null;
+  } catch {
+    // Reading a typed code never fails: without a crypto provider nothing can be confirmed.
+    return null;
+  }
 }
