@@ -124,6 +124,13 @@ describe('resolveAdvice', () => {
     expect((await resolveAdvice(deps))?.id).toBe(2);
   });
 
+  it('asks no older page while nothing at all is cached', async () => {
+    const { env, deps } = bench([]);
+    expect(await resolveAdvice(deps)).toBeNull();
+    expect(env.calls).toEqual([undefined]);
+    expect(env.stores).toHaveLength(0);
+  });
+
   it('stores nothing when the second page fails, even after the first brought items', async () => {
     const stored = { v: 1, shown: [5], today: null, cache: [item(5)] };
     const { env, deps } = bench([5], stored);
