@@ -52,6 +52,7 @@ function duetDaysOf(marks: readonly Mark[], ownMemberId: string): number {
 function topEmojiOf(marks: readonly Mark[]): string | null {
   const stats = new Map<string, { count: number; minCursor: number }>();
   for (const mark of marks) {
+    // A mark another client wrote without an emoji cannot be named as the week's emoji.
     if (typeof mark.emoji !== 'string' || mark.emoji === '') continue;
     const stat = stats.get(mark.emoji);
     if (!stat) stats.set(mark.emoji, { count: 1, minCursor: mark.cursor });

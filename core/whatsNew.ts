@@ -15,6 +15,7 @@ export function whatsNew(
   today: string = todayIso(),
 ): Mark[] {
   const windowStart = shiftDays(today, -(WHATS_NEW_DAYS - 1));
+  // A mark from another client without an emoji or a real day has nothing to show or heart.
   return marks
     .filter(
       (mark) =>
