@@ -108,6 +108,54 @@ describe('MigrationCard', () => {
     expect(create).toHaveBeenCalledWith('partner');
   });
 
+  it.each([
+    ['no key on the device', {}, null, 'ключ пары не найден на устройстве'],
+    [
+      'a refusal',
+      { 'nv.pair_key': KEY_HEX },
+      refused(503, 'service_unavailable'),
+      '503 service_unavailable отказ',
+    ],
+    ['no answer', { 'nv.pair_key': KEY_HEX }, new TypeError('Failed to fetch'), 'Failed to fetch'],
+  ])('tells %s after its prefix', async (_label, items, failure, message) => {
+    memorySecure(items);
+    const create = mockApi('createMigrationToken').mockRejectedValue(failure);
+    render(<MigrationCard partnerJoined />);
+    fireEvent.press(issueButton());
+    await screen.findByText(`Не удалось выписать код подключения: ${message}`);
+    expect(create).toHaveBeenCalledTimes(failure ? 1 : 0);
+    expect(issueButton()).toBeTruthy();
+  });
+
+  it('keeps the code it shows when issuing anew fails', async () => {
+    jest.useFakeTimers({ now: T0 });
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createMigrationToken')
+      .mockResolvedValueOnce({
+        migration_token: 'ab'.repeat(16),
+        expires_at: new Date(T0 + 1_000).toISOString(),
+      })
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    render(<MigrationCard />);
+    fireEvent.press(issueButton());
+    await screen.findByTestId('migration-qr');
+    act(() => jest.advanceTimersByTime(1_000));
+    fireEvent.press(screen.getByRole('button', { name: 'Выпустить новый' }));
+    await screen.findByText('Не удалось выписать код подключения: Failed to fetch');
+    expect(screen.getByText('Код подключения истёк — выпустите новый.')).toBeTruthy();
+  });
+
+  it('counts ten minutes for an answer without an expiry', async () => {
+    jest.useFakeTimers({ now: T0 });
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createMigrationToken').mockResolvedValue({ migration_token: 'ab'.repeat(16) });
+    render(<MigrationCard />);
+    fireEvent.press(issueButton());
+    expect(await screen.findByText(/^Код живёт ещё 10:00\./)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.getByText(/^Код живёт ещё 9:59\./)).toBeTruthy();
+  });
+
   it('drops an answer that comes back after the target changed', async () => {
     memorySecure({ 'nv.pair_key': KEY_HEX });
     const answer = deferred<{ migration_token: string; expires_at: string }>();

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { keyFromRecovery, keyToHex, parseQrPayload } from '../../core';
+import { ApiError, keyFromRecovery, keyToHex, parseQrPayload } from '../../core';
 import { createTestSession } from '../__tests__/sessionMock';
 import { deferred, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
 
@@ -98,5 +98,53 @@ describe('CreatePair', () => {
     open();
     fireEvent.press(screen.getByRole('button', { name: 'Сканировать QR партнёра' }));
     expect(screen).toHavePathname('/onboarding/scan');
+  });
+});
+
+describe('CreatePair failures', () => {
+  it.each([
+    [
+      'a refusal of the service',
+      'service',
+      'Не удалось создать пару: 503 service_unavailable занято',
+    ],
+    ['a failing secure storage', 'storage', 'Не удалось создать пару: хранилище недоступно'],
+  ] as const)(
+    'shows %s and stays in the first phase, ready to try again',
+    async (_l, where, text) => {
+      const secure = memorySecure();
+      const createPair = mockApi('createPair');
+      if (where === 'service') {
+        createPair.mockRejectedValueOnce(new ApiError(503, 'service_unavailable', 'занято'));
+      } else {
+        jest.spyOn(secure, 'setItem').mockRejectedValueOnce(new Error('хранилище недоступно'));
+      }
+      createPair.mockResolvedValue(ANSWER);
+      open();
+      fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+      await screen.findByText(text);
+      expect(screen.getByText('Новая пара')).toBeTruthy();
+      expect(screen.queryByTestId('recovery-code')).toBeNull();
+      // The guard is cleared: a second press creates again.
+      fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+      await screen.findByText('Пара создана — два шага');
+      expect(createPair).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('leaves the creation screen out of the way back from the scan screen', () => {
+    memorySecure();
+    const { CreatePair } = require('./CreatePair');
+    const { router } = require('expo-router');
+    renderRouter(
+      { ...placeholderRoutes(), 'onboarding/create': CreatePair },
+      { initialUrl: '/onboarding' },
+    );
+    act(() => router.push('/onboarding/create'));
+    fireEvent.press(screen.getByRole('button', { name: 'Сканировать QR партнёра' }));
+    expect(screen).toHavePathname('/onboarding/scan');
+    act(() => router.back());
+    expect(screen).toHavePathname('/onboarding');
+    expect(screen.getByTestId('onboarding')).toBeTruthy();
   });
 });

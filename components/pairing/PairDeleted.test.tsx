@@ -71,4 +71,14 @@ describe('PairDeleted', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Выйти и очистить устройство' }));
     await waitFor(() => expect(screen).toHavePathname('/onboarding'));
   });
+  it('ignores the restore while the wipe runs', async () => {
+    const wipe = deferred<void>();
+    jest.mocked(state().wipeAfterDeletion).mockReturnValue(wipe.promise);
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти и очистить устройство' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Восстановить пару' }));
+    expect(state().restorePair).not.toHaveBeenCalled();
+    await act(async () => wipe.resolve());
+    await waitFor(() => expect(screen).toHavePathname('/onboarding'));
+  });
 });

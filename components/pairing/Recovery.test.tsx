@@ -68,6 +68,20 @@ describe('Recovery without auth', () => {
     });
   });
 
+  it('reads O, I, L and U typed for 0, 1, 1 and V, in either case', async () => {
+    const recovery = mockApi('recovery').mockResolvedValue({ pair_id: 'pair-1', members: [] });
+    let ones = 0;
+    const typed = CODE.replace(/[01V]/g, (c) =>
+      c === '0' ? 'o' : c === 'V' ? 'U' : ones++ % 2 ? 'L' : 'i',
+    );
+    expect(typed.toUpperCase()).not.toBe(CODE);
+    open();
+    submit(typed);
+    await screen.findByRole('button', { name: 'Да, пара создана мной' });
+    expect(recovery).toHaveBeenCalledWith(keyVerifier(KEY));
+    expect(screen.queryByText(BAD)).toBeNull();
+  });
+
   it('warns on a pair of one member and goes back on request', async () => {
     mockApi('recovery').mockResolvedValue({
       pair_id: 'pair-1',

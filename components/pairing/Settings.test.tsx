@@ -107,6 +107,11 @@ describe('Settings: unlinking', () => {
       'Это ваш последний подключённый клиент!',
     ],
     [
+      'the member missing from the answer',
+      () => Promise.resolve({ members: [{ member_id: 'm-b', platforms: ['native', 'web'] }] }),
+      'Это ваш последний подключённый клиент!',
+    ],
+    [
       'no service',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'Это ваш последний подключённый клиент!',
