@@ -218,7 +218,10 @@ describe('Calendar', () => {
     expect(mockSession.store.getState().retry).toHaveBeenCalledWith('q1');
   });
 
-  it('hides a mark at once when its deletion is queued', () => {
+  it.each([
+    ['queued', undefined],
+    ['refused by the service', 'not_found'],
+  ])('hides a mark at once when its deletion is %s, with no glyph', (_label, error) => {
     render(<Calendar />);
     setSync({
       events: [
@@ -231,9 +234,10 @@ describe('Calendar', () => {
           payload: { t: 'del', id: 'a' },
         },
       ],
-      queue: [{ eventId: 'q1', payload: { t: 'del', id: 'a' } }],
+      queue: [{ eventId: 'q1', payload: { t: 'del', id: 'a' }, ...(error ? { error } : {}) }],
     });
     expect(screen.queryByText('🌹')).toBeNull();
     expect(screen.queryByText('🕓')).toBeNull();
+    expect(screen.queryByText('❗')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createTestSession } from './__tests__/sessionMock';
 import { colors } from './theme';
 
@@ -50,8 +50,16 @@ describe('the root gate', () => {
       textAlign: 'center',
     });
     expect(screen.queryByText('Nuvela')).toBeNull();
+    // A retried boot clears the error as it starts and stays in "loading" meanwhile.
+    jest.mocked(mockSession.store.getState().bootstrap).mockImplementationOnce(() => {
+      mockSession.store.setState({ bootError: null });
+      return new Promise(() => undefined);
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(mockSession.store.getState().bootstrap).toHaveBeenCalledTimes(2);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.accent);
+    expect(screen.getByText('Nuvela')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
   });
 });
 

@@ -70,6 +70,16 @@ describe('AnalyticsView', () => {
     expect(screen.getByText(/нужно от 20 записей/)).toBeTruthy();
   });
 
+  it('draws no month card for marks of one month only', () => {
+    const marks = ['2024-03-04', '2024-03-05', '2024-03-06', '2024-03-07', '2024-03-08'].map((d) =>
+      mark(d),
+    );
+    view(analyticsBoard(marks, 'me', 'all', TODAY));
+    expect(screen.getByText('По дням недели')).toBeTruthy();
+    expect(screen.queryByText('По месяцам')).toBeNull();
+    expect(screen.queryByText('мар')).toBeNull();
+  });
+
   it('opens and closes a detail line of the top list, one at a time', () => {
     const marks = [
       ...['2024-03-05', '2024-03-12', '2024-03-13'].map((d) => mark(d, '🍕')),
