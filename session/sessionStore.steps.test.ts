@@ -20,6 +20,8 @@ interface FakeEngine {
   options: SyncEngineOptions;
   calls: string[];
   finishStart(failure?: Error): void;
+  /** Makes the next reset fail with this error. */
+  resetFailure?: Error;
 }
 
 function fakes() {
@@ -93,19 +95,21 @@ function fakes() {
       const started = new Promise<void>((resolve, reject) => {
         settle = (failure) => (failure ? reject(failure) : resolve());
       });
+      const record: FakeEngine = { options, calls: own, finishStart: (failure) => settle(failure) };
       const engine = {
         start: () => (own.push('start'), started),
         sync: async () => void own.push('sync'),
         reset: async () => {
           own.push('reset');
           calls.push('reset');
+          if (record.resetFailure) throw record.resetFailure;
           options.onChange(EMPTY_SNAPSHOT);
         },
         enqueue: (...args: unknown[]) => (own.push(`enqueue ${JSON.stringify(args)}`), 'id'),
         retry: (eventId: string) => void own.push(`retry ${eventId}`),
         clearPairDeleted: () => void own.push('clearPairDeleted'),
       };
-      engines.push({ options, calls: own, finishStart: (failure) => settle(failure) });
+      engines.push(record);
       return engine as unknown as SyncEngine;
     },
     log: (line) => lines.push(line),
@@ -120,6 +124,7 @@ function fakes() {
     engines,
     answers,
     pairKeyStore,
+    deviceTokenStore,
     setCached: (identity: CachedIdentity | null) => (cached = identity),
     getCached: () => cached,
   };
@@ -241,6 +246,38 @@ describe('authenticate', () => {
       '[auth] токен устройства неизвестен серверу — bootstrap заново',
       '[auth] ошибка: 500 boom упало',
     ]);
+  });
+});
+
+describe('a failed boot', () => {
+  const offline = () => new TypeError('fetch failed');
+  const refused = () => new ApiError(500, 'boom', 'упало');
+  it.each([
+    { name: 'offline, key only', key: true, cached: false, failure: offline },
+    { name: 'offline, cached identity only', key: false, cached: true, failure: offline },
+    { name: 'refused, key only', key: true, cached: false, failure: refused },
+    { name: 'refused, cached identity only', key: false, cached: true, failure: refused },
+  ])('wipes nothing and waits at the gate: $name', async ({ key, cached, failure }) => {
+    if (key) f.secure.set('key', KEY_HEX);
+    if (cached) f.setCached({ pairId: 'p1', memberId: 'm1' });
+    f.secure.set('token', 'tok');
+    f.answers.push(async () => {
+      throw failure();
+    });
+    await f.store.getState().bootstrap();
+    expect(f.calls).toEqual(['auth tok']);
+    expect(f.secure.get('key')).toBe(key ? KEY_HEX : undefined);
+    expect(f.secure.get('token')).toBe('tok');
+    expect(f.getCached()).toEqual(cached ? { pairId: 'p1', memberId: 'm1' } : null);
+    expect(f.engines).toHaveLength(0);
+    expect(f.store.getState()).toMatchObject({
+      boot: 'loading',
+      auth: null,
+      bootError:
+        failure === offline
+          ? 'Нет связи с сервером. Для первого запуска нужен интернет.'
+          : 'Сервер отклонил вход: 500 boom упало',
+    });
   });
 });
 
@@ -388,6 +425,38 @@ describe('wipeDevice', () => {
     expect(f.calls).toEqual(['reset', 'unlink', 'delete key']);
     expect(f.secure.get('token')).toBe('tok');
     expect(f.store.getState().boot).toBe('main');
+  });
+
+  it.each([
+    {
+      name: 'the engine reset fails: nothing on the service, in secure storage or the tables',
+      breakIt: (engine: FakeEngine) => (engine.resetFailure = new Error('reset failed')),
+      failure: 'reset failed',
+      calls: ['reset'],
+      key: KEY_HEX,
+    },
+    {
+      name: 'deleting the token fails: the key is gone, token, tables and state stay',
+      breakIt: () => (f.deviceTokenStore.fail = { delete: true }),
+      failure: 'token locked',
+      calls: ['reset', 'unlink', 'delete key', 'delete token'],
+      key: undefined,
+    },
+  ])('stops where a step fails: $name', async ({ breakIt, failure, calls, key }) => {
+    const engine = await running();
+    f.secure.set('token', 'tok');
+    breakIt(engine);
+    await expect(f.store.getState().unlinkDevice()).rejects.toThrow(failure);
+    expect(f.calls).toEqual(calls);
+    expect(f.secure.get('key')).toBe(key);
+    expect(f.secure.get('token')).toBe('tok');
+    expect(f.getCached()).toEqual({ pairId: 'p1', memberId: 'm1' });
+    expect(f.store.getState()).toMatchObject({
+      boot: 'main',
+      auth: { pair_id: 'p1', member_id: 'm1' },
+      syncReady: false,
+    });
+    expect(f.store.getState().engine).not.toBeNull();
   });
 
   it('deletePair wipes only after the service accepted', async () => {

@@ -119,6 +119,12 @@ describe('starting a paired device', () => {
     await restarted.getState().bootstrap();
     expect(restarted.getState().boot).toBe('main');
     expect(loadCachedIdentity()).toEqual({ pairId: pair.pair_id, memberId: pair.member_id });
+
+    device.offline = true;
+    const next = device.launch();
+    await next.getState().bootstrap();
+    expect(next.getState().boot).toBe('main');
+    expect(device.lines[0]).toBe(`[boot] старт из кеша, пара ${pair.pair_id}`);
   });
 
   it('with a cached identity but no key: recovers, refreshing the identity', async () => {
@@ -179,11 +185,15 @@ describe('when the service knows no pair', () => {
       getDb().run(
         "INSERT INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (1, 'e', 'me', NULL, '{}')",
       );
+      getDb().run(
+        "INSERT INTO queue (event_id, payload, question_id, error, created_at) VALUES ('q', '{}', NULL, NULL, '2024-01-01T00:00:00Z')",
+      );
     });
     expect(session.getState().boot).toBe('onboarding');
     expect(device.lines).toContain('[boot] сервер не знает пары из кеша — кеш очищен');
     expect(loadCachedIdentity()).toBeNull();
     expect(getDb().all('SELECT * FROM events')).toEqual([]);
+    expect(getDb().all('SELECT * FROM queue')).toEqual([]);
     expect(getDb().get("SELECT v FROM meta WHERE k = 'cursor'")).toBeNull();
   });
 });

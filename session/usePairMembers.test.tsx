@@ -5,6 +5,7 @@ const mockSession = createTestSession();
 const mockKv = new Map<string, unknown>();
 const mockGetPairMe = jest.fn();
 const mockAppState: { listener?: (state: string) => void } = {};
+const mockFocus: { effect?: () => void } = {};
 
 jest.mock('./useSession', () => ({ useSession: mockSession.useSession }));
 jest.mock('../storage', () => ({
@@ -18,9 +19,13 @@ jest.mock('./platform/lifecycle', () => ({
     return () => undefined;
   },
 }));
-// Focus is given once, when the hook first runs, as on a shown screen.
+// Focus is given once, when the hook first runs, as on a shown screen; a test
+// gives it again through mockFocus.effect.
 jest.mock('expo-router', () => ({
-  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
+  useFocusEffect: (effect: () => void) => {
+    mockFocus.effect = effect;
+    require('react').useEffect(effect, [effect]);
+  },
 }));
 
 const { usePairMembers } = require('./usePairMembers');
@@ -85,5 +90,43 @@ describe('usePairMembers', () => {
     await waitFor(() => expect(result.current.members).toEqual(['c', 'd']));
     expect(mockGetPairMe).toHaveBeenCalledTimes(1);
     expect(mockKv.get('nv_pair_members_v1:p4')).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    { name: 'one known member: asks again', stored: ['a'], calls: 2 },
+    { name: 'two known members: asks nothing', stored: ['a', 'b'], calls: 0 },
+  ])('on a new focus, $name', async ({ stored, calls }) => {
+    mockSession.store.setState({ auth: { pair_id: 'p6', member_id: 'a' } });
+    mockKv.set('nv_pair_members_v1:p6', stored);
+    mockGetPairMe.mockResolvedValue(members(...stored));
+    renderHook(() => usePairMembers());
+    await act(async () => undefined);
+    act(() => mockFocus.effect!());
+    await act(async () => undefined);
+    expect(mockGetPairMe).toHaveBeenCalledTimes(calls);
+  });
+
+  it('stores the answer of a reload that ends after the screen closed', async () => {
+    mockSession.store.setState({ auth: { pair_id: 'p7', member_id: 'a' } });
+    let answer!: (value: unknown) => void;
+    mockGetPairMe.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { unmount } = renderHook(() => usePairMembers());
+    unmount();
+    await act(async () => answer(members('a', 'b')));
+    expect(mockKv.get('nv_pair_members_v1:p7')).toEqual(['a', 'b']);
+  });
+
+  it('keeps the answer that arrives last when two reloads overlap', async () => {
+    mockSession.store.setState({ auth: { pair_id: 'p8', member_id: 'a' } });
+    const answers: Array<(value: unknown) => void> = [];
+    mockGetPairMe.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const { result } = renderHook(() => usePairMembers());
+    act(() => mockAppState.listener!('active'));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]!(members('a')));
+    expect(result.current.members).toEqual(['a']);
+    await act(async () => answers[0]!(members('a', 'b')));
+    expect(result.current).toMatchObject({ members: ['a', 'b'], partnerJoined: true });
+    expect(mockKv.get('nv_pair_members_v1:p8')).toEqual(['a', 'b']);
   });
 });

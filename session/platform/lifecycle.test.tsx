@@ -1,0 +1,20 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { onReachability } from './lifecycle';
+
+describe('onReachability', () => {
+  it.each([
+    { name: 'connected', isConnected: true, expected: true },
+    { name: 'not connected', isConnected: false, expected: false },
+    { name: 'not known yet', isConnected: null, expected: false },
+  ])('reports a state that is $name as $expected', ({ isConnected, expected }) => {
+    let notify!: (state: NetInfoState) => void;
+    jest.mocked(NetInfo.addEventListener).mockImplementationOnce((listener) => {
+      notify = listener;
+      return () => undefined;
+    });
+    const seen: boolean[] = [];
+    onReachability((connected) => seen.push(connected));
+    notify({ isConnected } as NetInfoState);
+    expect(seen).toEqual([expected]);
+  });
+});
