@@ -122,6 +122,29 @@ describe('the celebration rule', () => {
   });
 });
 
+describe('a celebration held back by the day sheet', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps its place in the queue and comes back with a new haptic and a full 4000 ms', () => {
+    jest.useFakeTimers();
+    const haptic = require('../components/platform/haptics').successNotification as jest.Mock;
+    haptic.mockClear();
+    const marks = [mark('m1', today)];
+    const view = render(<CalendarCelebration marks={marks} events={[]} paused={false} />);
+    expect(haptic).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(3000));
+    view.rerender(<CalendarCelebration marks={marks} events={[]} paused />);
+    act(() => jest.advanceTimersByTime(5000));
+    view.rerender(<CalendarCelebration marks={marks} events={[]} paused={false} />);
+    expect(screen.getByText('Первый смайлик')).toBeTruthy();
+    expect(haptic).toHaveBeenCalledTimes(2);
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('Первый смайлик')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Первый смайлик')).toBeNull();
+  });
+});
+
 describe('the calendar cards', () => {
   const lastWeek = core.addDays(core.addDays(today, -core.weekdayIndex(today)), -3);
   const marks = [mark('m1', lastWeek), mark('m2', daysAgo(1), PARTNER)];
@@ -155,6 +178,14 @@ describe('the calendar cards', () => {
     mockKv.set('nv_digest_seen_v1:p1', weekStart);
     const { result } = renderHook(() => useCalendarInsights(marks, []));
     expect(result.current.digest).toBeNull();
+  });
+
+  it('shows the digest of a new week although the week before was closed here and elsewhere', () => {
+    const weekStart = core.addDays(core.addDays(today, -core.weekdayIndex(today)), -7);
+    const before = core.addDays(weekStart, -7);
+    mockKv.set('nv_digest_seen_v1:p1', before);
+    const { result } = renderHook(() => useCalendarInsights(marks, [seen('digest', before)]));
+    expect(result.current.digest?.weekStart).toBe(weekStart);
   });
 
   it('offers the partner’s mark and hearts it with the reaction', () => {
