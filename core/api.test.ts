@@ -67,6 +67,16 @@ describe('request', () => {
     expect(isConnectionError(offline)).toBe(true);
   });
 
+  it.each([
+    ['a 401', [401, '{"error":"invalid_token"}'] as [number, string]],
+    ['a 503', [503, ''] as [number, string]],
+    ['no answer', new TypeError('fetch failed')],
+  ])('asks once and fails at once on %s: nothing is retried here', async (_name, answer) => {
+    const { api, calls } = client(answer, [200, '{"events":[]}']);
+    await expect(api.getEvents(4, 50)).rejects.toBeDefined();
+    expect(calls).toHaveLength(1);
+  });
+
   it('keeps the whole error body as details', async () => {
     const { api } = client([410, '{"error":"pair_deleted","deleted_at":"a","purge_at":7}']);
     const failure = (await api.getPairMe().catch((e: unknown) => e)) as ApiError;
