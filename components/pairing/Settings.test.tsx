@@ -4,7 +4,7 @@ import { keyFromHex, recoveryFromKey } from '../../core';
 import { colors } from '../theme';
 import { setSecureStorage } from '../../storage';
 import { createTestSession } from '../__tests__/sessionMock';
-import { KEY_HEX, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
+import { KEY_HEX, memorySecure, mockApi, placeholderRoutes, refused } from './__tests__/fixtures';
 
 const mockSession = createTestSession();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
@@ -72,6 +72,31 @@ describe('Settings: pair, codes and about', () => {
     expect(screen.getByText('ещё не подключён')).toBeTruthy();
     expect(screen.getByTestId('invite-card')).toBeTruthy();
   });
+
+  it('reloads the membership when the invite card finds the pair full', async () => {
+    Object.assign(mockMembers, { known: true, partnerJoined: false });
+    mockMembers.reload.mockClear();
+    mockApi('createInvite').mockRejectedValue(refused(409, 'pair_full'));
+    open();
+    press('Показать приглашение');
+    await screen.findByText('Партнёр уже подключён — обновите экран.');
+    expect(mockMembers.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['known without the partner', true, false],
+    ['not yet known', false, true],
+  ])(
+    'on the partner target, with the membership %s, shows the issue button only when unknown',
+    (_label, known, offered) => {
+      Object.assign(mockMembers, { known, partnerJoined: false });
+      open();
+      press('Устройство партнёра');
+      expect(screen.queryByRole('button', { name: 'Показать код подключения' }) !== null).toBe(
+        offered,
+      );
+    },
+  );
 
   it('shows the recovery code on demand, hides it, and reads the key anew', async () => {
     const secure = memorySecure({ 'nv.pair_key': KEY_HEX });
