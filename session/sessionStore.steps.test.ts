@@ -281,6 +281,25 @@ describe('a failed boot', () => {
   });
 });
 
+describe('retrying a failed boot', () => {
+  it('clears the error text at once, before the service answers', async () => {
+    f.answers.push(async () => {
+      throw new TypeError('fetch failed');
+    });
+    await f.store.getState().bootstrap();
+    expect(f.store.getState().bootError).not.toBeNull();
+    let answer!: (value: SessionAnswer) => void;
+    f.answers.push(() => new Promise((resolve) => (answer = resolve)));
+    const retried = f.store.getState().bootstrap();
+    expect(f.store.getState()).toMatchObject({ boot: 'loading', bootError: null });
+    await flush();
+    expect(f.store.getState().bootError).toBeNull();
+    answer({});
+    await retried;
+    expect(f.store.getState().boot).toBe('onboarding');
+  });
+});
+
 describe('authInBackground after a start from the cache', () => {
   it.each([
     {
