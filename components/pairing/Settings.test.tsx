@@ -98,6 +98,27 @@ describe('Settings: pair, codes and about', () => {
     },
   );
 
+  it.each([
+    ['Проверка устройства', '/diagnostics'],
+    ['Политика конфиденциальности', '/legal/privacy'],
+    ['Условия использования', '/legal/terms'],
+  ])('"%s" pushes %s, with a way back', (name, path) => {
+    open();
+    press(name);
+    expect(screen).toHavePathname(path);
+    act(() => require('expo-router').router.back());
+    expect(screen).toHavePathname('/settings');
+  });
+
+  it('resets the cache at once, without a question', () => {
+    const resetCache = jest.mocked(mockSession.store.getState().resetCache);
+    resetCache.mockClear();
+    open();
+    press('Сбросить кеш');
+    expect(resetCache).toHaveBeenCalledTimes(1);
+    expect(mockConfirm).not.toHaveBeenCalled();
+  });
+
   it('shows the recovery code on demand, hides it, and reads the key anew', async () => {
     const secure = memorySecure({ 'nv.pair_key': KEY_HEX });
     open();
