@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Share } from 'react-native';
 import { InviteCard } from './InviteCard';
 import { MigrationCard } from './MigrationCard';
 import { KEY_HEX, deferred, memorySecure, mockApi, refused } from './pairing/__tests__/fixtures';
@@ -35,6 +36,25 @@ describe('InviteCard', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Показать приглашение' }));
     await screen.findByText(text);
     expect(onPartnerFound).toHaveBeenCalledTimes(found ? 1 : 0);
+  });
+
+  it('hands the link to the share sheet as its message, and survives a failing sheet', async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createInvite').mockResolvedValue({ invite_token: 'c0ffee' });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockRejectedValueOnce(new Error('no sheet'))
+      .mockResolvedValue({ action: Share.sharedAction });
+    render(<InviteCard />);
+    fireEvent.press(screen.getByRole('button', { name: 'Показать приглашение' }));
+    const link = (await screen.findByTestId('invite-link')).props.children as string;
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить ссылку' })),
+    );
+    expect(screen.getByTestId('invite-qr')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить ссылку' }));
+    expect(share).toHaveBeenCalledTimes(2);
+    expect(share).toHaveBeenLastCalledWith({ message: link });
   });
 
   it('asks nothing without a key on the device', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Share } from 'react-native';
 import { ApiError, keyFromRecovery, keyToHex, parseQrPayload } from '../../core';
 import { createTestSession } from '../__tests__/sessionMock';
 import { deferred, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
@@ -76,6 +77,19 @@ describe('CreatePair', () => {
     const [key, auth] = jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]!;
     expect(key).toHaveLength(32);
     expect(auth).toEqual({ pair_id: 'pair-1', member_id: 'm-1' });
+  });
+
+  it('hands the invite link to the share sheet as its message', async () => {
+    memorySecure();
+    mockApi('createPair').mockResolvedValue(ANSWER);
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    const link = (await screen.findByTestId('invite-link')).props.children as string;
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить ссылку' })),
+    );
+    expect(share).toHaveBeenCalledWith({ message: link });
   });
 
   it('stays when entering the pair fails', async () => {
