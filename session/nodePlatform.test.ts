@@ -38,7 +38,10 @@ describe('the app session under Node', () => {
       1,
       [],
     );
+    const handle = storage.getDb();
     await useSession.getState().bootstrap();
+    // The boot installs the same platform opener and keeps handles taken before it.
+    expect(storage.metaGet(handle, 'pair_id')).toBe('pair-1');
     expect(useSession.getState()).toMatchObject({
       boot: 'main',
       auth: { pair_id: 'pair-1', member_id: 'member-a' },

@@ -53,6 +53,15 @@ describe('getDb on a database file', () => {
     expect(opened).toBe(1);
   });
 
+  it('keeps the open database when the same opener is installed again', () => {
+    const open = () => openNodeDatabase(file.path);
+    setDatabaseOpener(open);
+    const db = getDb();
+    setDatabaseOpener(open);
+    expect(getDb()).toBe(db);
+    expect(metaGet(db, 'schema_version')).toBe('1');
+  });
+
   it('changes nothing when an existing database is opened again', async () => {
     setDatabaseOpener(() => openNodeDatabase(file.path));
     kvSetJson('nv_emojis_v1', ['🙂']);

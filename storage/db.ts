@@ -17,8 +17,10 @@ const SCHEMA = [
 let opener: DatabaseOpener | null = null;
 let database: SqlDatabase | null = null;
 
-/** Installs how `getDb` opens the database; a database already open is closed and forgotten. */
+/** Installs how `getDb` opens the database; a database opened by another opener is closed and forgotten. */
 export function setDatabaseOpener(next: DatabaseOpener | null): void {
+  // Installing the same opener again keeps the open handle that callers hold.
+  if (next === opener) return;
   const open = database;
   database = null;
   opener = next;
