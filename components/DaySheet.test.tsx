@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Keyboard, StyleSheet } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 import type { Mark } from '../core';
 import { DaySheet, type DaySheetProps } from './DaySheet';
 import { cutNote } from './NoteField';
@@ -335,6 +335,33 @@ describe('the keyboard', () => {
     expect(padding()).toBe(down - 20);
     act(() => listeners.keyboardDidHide!());
     expect(padding()).toBe(down);
+    spy.mockRestore();
+  });
+  it.each([
+    ['well below the top', 100, true, 88],
+    ['nearer the top than 12', 5, true, 0],
+    ['without the focus', 100, false, null],
+  ])('as the keyboard comes up, scrolls the body to the note field %s', (_l, y, focused, to) => {
+    const listeners: Record<string, () => void> = {};
+    const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation(((
+      name: string,
+      listener: () => void,
+    ) => {
+      listeners[name] = listener;
+      return { remove: jest.fn() };
+    }) as never);
+    sheet();
+    const body = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
+    const scrollTo = jest.fn();
+    body.scrollTo = scrollTo;
+    const field = screen.getByPlaceholderText('Заметка (необязательно)');
+    fireEvent(field.parent!.parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y, width: 1, height: 1 } },
+    });
+    if (focused) fireEvent(field, 'focus');
+    act(() => listeners.keyboardDidShow!());
+    if (to === null) expect(scrollTo).not.toHaveBeenCalled();
+    else expect(scrollTo).toHaveBeenCalledWith({ y: to, animated: true });
     spy.mockRestore();
   });
 });
