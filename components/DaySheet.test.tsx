@@ -340,7 +340,7 @@ describe('the keyboard', () => {
   it.each([
     ['well below the top', 100, true, 88],
     ['nearer the top than 12', 5, true, 0],
-    ['without the focus', 100, false, null],
+    ['unless it lacks the focus', 100, false, null],
   ])('as the keyboard comes up, scrolls the body to the note field %s', (_l, y, focused, to) => {
     const listeners: Record<string, () => void> = {};
     const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation(((
