@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { colors } from '../theme';
 import { analyticsBoard, type AnalyticsBoard, type Correlation, type Mark } from '../../core';
 import { barHeight } from './Bars';
 
@@ -94,6 +96,65 @@ describe('AnalyticsView', () => {
     expect(screen.getByText('Вы 1 · Партнёр 1')).toBeTruthy();
     fireEvent.press(screen.getByText('🌿'));
     expect(screen.queryByText('Вы 1 · Партнёр 1')).toBeNull();
+  });
+
+  it('selects a period by its button, the current one in the accent style', () => {
+    const onPeriod = jest.fn();
+    const board = analyticsBoard(
+      [1, 2, 3, 4, 5].map(() => mark('2024-03-30')),
+      'me',
+      'quarter',
+      TODAY,
+    );
+    render(
+      <AnalyticsView
+        board={board}
+        period="quarter"
+        onPeriod={onPeriod}
+        newBadges={[]}
+        refreshing={false}
+        onRefresh={jest.fn()}
+      />,
+    );
+    const background = (name: string) =>
+      StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
+    expect(background('3 месяца')).toBe(colors.accent);
+    expect(background('Месяц')).not.toBe(colors.accent);
+    for (const [name, period] of [
+      ['Месяц', 'month'],
+      ['3 месяца', 'quarter'],
+      ['Всё время', 'all'],
+    ]) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      expect(onPeriod).toHaveBeenLastCalledWith(period);
+    }
+  });
+
+  it('keeps the open emoji open across a change of period while it is still listed', () => {
+    const marks = [
+      ...['2024-03-05', '2024-03-12'].map((d) => mark(d, '🍕')),
+      ...['2023-10-05', '2023-10-06', '2023-10-07'].map((d) => mark(d, '🌿')),
+    ];
+    const props = { onPeriod: jest.fn(), newBadges: [], refreshing: false, onRefresh: jest.fn() };
+    const at = (period: 'month' | 'all') => (
+      <AnalyticsView
+        board={analyticsBoard(marks, 'me', period, TODAY)}
+        period={period}
+        {...props}
+      />
+    );
+    const { rerender } = render(at('all'));
+    fireEvent.press(screen.getByText('🍕'));
+    expect(screen.getByText(/^Вы 2 · Партнёр 0/)).toBeTruthy();
+    rerender(at('month'));
+    expect(screen.getByText(/^Вы 2 · Партнёр 0/)).toBeTruthy();
+    fireEvent.press(screen.getByText('🍕'));
+    rerender(at('all'));
+    fireEvent.press(screen.getByText('🌿'));
+    // Out of the month's list, the open emoji closes.
+    rerender(at('month'));
+    expect(screen.queryByText(/^Вы 3/)).toBeNull();
+    expect(screen.queryByText(/^Вы 2/)).toBeNull();
   });
 
   it('lists five patterns and the rest behind "Показать ещё"', () => {
