@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
 import type { Achievement } from '../core';
+import { colors } from './theme';
 
 const mockSuccess = jest.fn();
 jest.mock('./platform/haptics', () => ({
@@ -44,6 +46,18 @@ describe('Celebration', () => {
     const onClose = jest.fn();
     render(<Celebration achievement={first} onClose={onClose} />);
     fireEvent.press(screen.getByText('Первая запись в календаре'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('is a transparent, fading modal over a dimmed backdrop that the system back closes', () => {
+    const onClose = jest.fn();
+    render(<Celebration achievement={first} onClose={onClose} />);
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(modal.props).toMatchObject({ transparent: true, animationType: 'fade' });
+    expect(StyleSheet.flatten(screen.getByTestId('celebration').props.style).backgroundColor).toBe(
+      colors.overlay,
+    );
+    act(() => modal.props.onRequestClose());
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
