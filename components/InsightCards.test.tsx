@@ -64,3 +64,22 @@ describe('WhatsNewCard', () => {
     expect(onReact).toHaveBeenCalledWith('b');
   });
 });
+
+describe('touch areas of the small controls', () => {
+  it('reach 8 beyond the digest close control and the heart, which shows the reaction', () => {
+    render(<WeeklyDigestCard digest={digest} onClose={jest.fn()} />);
+    const close = screen.getByLabelText('Скрыть итоги');
+    expect(close.props.hitSlop).toBe(8);
+    expect(close).toHaveTextContent('✕');
+    render(
+      <WhatsNewCard
+        items={[partnerMark('a', '2024-03-18')]}
+        today="2024-03-18"
+        onReact={jest.fn()}
+      />,
+    );
+    const heart = screen.getByLabelText('Поставить сердце');
+    expect(heart.props.hitSlop).toBe(8);
+    expect(heart).toHaveTextContent('\u2764\uFE0F');
+  });
+});
