@@ -318,6 +318,12 @@ describe('the secret-language tip', () => {
 });
 
 describe('the keyboard', () => {
+  it('keeps taps inside the body working while the keyboard is up, in a sheet of at most 88%', () => {
+    sheet();
+    expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
+    expect(StyleSheet.flatten(screen.getByTestId('day-sheet').props.style).maxHeight).toBe('88%');
+  });
+
   it('drops the bottom inset while the keyboard is up', () => {
     const listeners: Record<string, () => void> = {};
     const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation(((
