@@ -136,6 +136,18 @@ describe('pairing journeys', () => {
     await c.page.screenshot({ path: `${ARTIFACTS}/pairing-scan-error.png`, fullPage: true });
   });
 
+  it('A leaves the creation screen before "Продолжить"; the next start opens the calendar', async () => {
+    const a = await phone(bench);
+    await createPair(a);
+    const stored = await secureGet(a.page, 'nv.pair_key');
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    // A new start of the app begins at its start route.
+    await a.page.goto(bench.stack.origin);
+    await onCalendar(a.page);
+    await button(a.page, 'Месяц назад').waitFor();
+    expect(await secureGet(a.page, 'nv.pair_key')).toBe(stored);
+  });
+
   it('a second invite of a pair that filled meanwhile is refused as full', async () => {
     const a = await phone(bench);
     const { recoveryCode, link } = await createPair(a);
