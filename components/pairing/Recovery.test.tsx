@@ -128,6 +128,25 @@ describe('Recovery without auth', () => {
     await screen.findByText('Привязка: 403 bad_verifier отказ');
     expect(screen.getByText('Кем вы были в этой паре?')).toBeTruthy();
   });
+  it('tells a failure to enter the pair after the binding, and keeps the chooser', async () => {
+    mockApi('recovery').mockResolvedValue({
+      pair_id: 'pair-1',
+      members: [
+        { member_id: 'm-a', platforms: [] },
+        { member_id: 'm-b', platforms: [] },
+      ],
+    });
+    mockApi('bindIdentity').mockResolvedValue({});
+    jest
+      .mocked(mockSession.store.getState().enterMain)
+      .mockRejectedValueOnce(new Error('нет места'));
+    open();
+    submit(CODE);
+    fireEvent.press(await screen.findByRole('button', { name: 'Участник 2 (без устройств)' }));
+    await screen.findByText('Привязка: нет места');
+    expect(screen.getByText('Кем вы были в этой паре?')).toBeTruthy();
+    expect(screen).toHavePathname('/onboarding/recovery');
+  });
 });
 
 describe('Recovery with auth', () => {
@@ -145,6 +164,17 @@ describe('Recovery with auth', () => {
       pair_id: 'pair-1',
       member_id: 'm-a',
     });
+  });
+
+  it('tells a failure to enter the pair after the lookup, and stays', async () => {
+    mockApi('recovery').mockResolvedValue({ pair_id: 'pair-1', members: [] });
+    jest
+      .mocked(mockSession.store.getState().enterMain)
+      .mockRejectedValueOnce(new Error('нет места'));
+    open(false);
+    submit(CODE);
+    await screen.findByText('Восстановление: нет места');
+    expect(screen).toHavePathname('/onboarding/recovery');
   });
 
   it('refuses a code of another pair', async () => {
