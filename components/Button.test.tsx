@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Button } from './Button';
-import { colors } from './theme';
+import { Card } from './Card';
+import { colors, radius, space } from './theme';
 
 function opacityOf(element: ReturnType<typeof screen.getByRole>): unknown {
   return StyleSheet.flatten(element.props.style)?.opacity;
@@ -59,5 +60,41 @@ describe('Button', () => {
     expect(look('primary')).toEqual([colors.accent, 0, '#ffffff']);
     expect(look('secondary')).toEqual([colors.bg, 1, colors.text]);
     expect(look('danger')).toEqual([colors.bg, 1, colors.danger]);
+  });
+});
+
+describe('the shared look', () => {
+  it('gives every button its size, corners, inner space, label type and role', () => {
+    render(<Button title="Готово" onPress={() => undefined} style={{ marginTop: 3 }} />);
+    const button = screen.getByRole('button', { name: 'Готово' });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
+      minHeight: 48,
+      borderRadius: radius.md,
+      paddingHorizontal: 16,
+      marginTop: 3,
+    });
+    expect(StyleSheet.flatten(screen.getByText('Готово').props.style)).toMatchObject({
+      fontSize: 16,
+      fontWeight: '600',
+    });
+  });
+
+  it('lays a card out as a bordered column on the card background', () => {
+    render(
+      <Card testID="card" style={{ marginTop: 5 }}>
+        <Text>один</Text>
+        <Text>два</Text>
+      </Card>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('card').props.style)).toMatchObject({
+      flexDirection: 'column',
+      gap: space.sm,
+      backgroundColor: colors.card,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: radius.md,
+      padding: space.md,
+      marginTop: 5,
+    });
   });
 });
