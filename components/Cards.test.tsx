@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Share } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 import { InviteCard } from './InviteCard';
 import { MigrationCard } from './MigrationCard';
+import { colors } from './theme';
 import { KEY_HEX, deferred, memorySecure, mockApi, refused } from './pairing/__tests__/fixtures';
 
 afterEach(() => {
@@ -97,6 +98,29 @@ describe('MigrationCard', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Выпустить новый' }));
     // An unreadable expiry counts ten minutes.
     expect(await screen.findByText(/^Код живёт ещё 10:00\./)).toBeTruthy();
+  });
+
+  it('marks the chosen target and explains it, starting with this member’s own device', () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    render(<MigrationCard partnerJoined />);
+    const look = (name: string) => ({
+      box: StyleSheet.flatten(screen.getByRole('button', { name }).props.style),
+      label: StyleSheet.flatten(screen.getByText(name).props.style),
+    });
+    expect(look('Моё устройство').box).toMatchObject({
+      borderColor: colors.accent,
+      backgroundColor: colors.accentSoft,
+    });
+    expect(look('Моё устройство').label).toMatchObject({ color: colors.accent, fontWeight: '700' });
+    expect(look('Устройство партнёра').box.backgroundColor).not.toBe(colors.accentSoft);
+    expect(look('Устройство партнёра').label.color).toBe(colors.text);
+    expect(screen.getByText(/^Установите Nuvela на другом телефоне/)).toBeTruthy();
+    expect(
+      screen.getByText('Код содержит ключ пары — показывайте его только лицом к лицу.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Устройство партнёра' }));
+    expect(look('Устройство партнёра').box.backgroundColor).toBe(colors.accentSoft);
+    expect(screen.getByText(/^Партнёр открывает своё новое приложение/)).toBeTruthy();
   });
 
   it('drops the code on a change of target and hides the button while the partner is missing', async () => {
