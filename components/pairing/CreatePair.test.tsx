@@ -1,7 +1,8 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Share } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 import { ApiError, keyFromRecovery, keyToHex, parseQrPayload } from '../../core';
 import { createTestSession } from '../__tests__/sessionMock';
+import { colors } from '../theme';
 import { deferred, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
 
 const mockSession = createTestSession();
@@ -90,6 +91,32 @@ describe('CreatePair', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Отправить ссылку' })),
     );
     expect(share).toHaveBeenCalledWith({ message: link });
+  });
+
+  it('draws the code, the link and the ticked box in their looks; a tap on the label ticks', async () => {
+    memorySecure();
+    mockApi('createPair').mockResolvedValue(ANSWER);
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    const code = await screen.findByTestId('recovery-code');
+    expect(code.props.selectable).toBe(true);
+    expect(StyleSheet.flatten(code.props.style)).toMatchObject({
+      fontWeight: '700',
+      textAlign: 'center',
+      backgroundColor: colors.accentSoft,
+    });
+    const link = screen.getByTestId('invite-link');
+    expect(link.props.selectable).toBe(true);
+    expect(StyleSheet.flatten(link.props.style).backgroundColor).toBe(colors.card);
+    fireEvent.press(
+      screen.getByText('Я записал recovery-код и понимаю, что восстановить его позже нельзя'),
+    );
+    const tick = screen.getByText('✓');
+    expect(StyleSheet.flatten(tick.props.style).color).toBe('#ffffff');
+    expect(StyleSheet.flatten(tick.parent!.parent!.props.style).backgroundColor).toBe(
+      colors.accent,
+    );
+    expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: true });
   });
 
   it('stays when entering the pair fails', async () => {
