@@ -196,6 +196,19 @@ describe('DaySheet mark cards', () => {
     expect(screen.getByTestId('heart-outline')).toBeTruthy();
   });
 
+  it('draws the outline heart along its path, unfilled, in the muted colour', () => {
+    const { default: Svg, Path } = require('react-native-svg');
+    sheet({ records: [mark({ id: 'b', authorId: PARTNER })] });
+    expect(screen.UNSAFE_getByType(Svg).props.viewBox).toBe('0 0 24 24');
+    expect(screen.UNSAFE_getByType(Path).props).toMatchObject({
+      d: 'M12 20.5s-7.5-4.6-9.3-9.2C1.4 8 3.4 4.5 6.9 4.5c2 0 3.6 1.2 5.1 3.1 1.5-1.9 3.1-3.1 5.1-3.1 3.5 0 5.5 3.5 4.2 6.8C19.5 15.9 12 20.5 12 20.5z',
+      fill: 'none',
+      stroke: colors.muted,
+      strokeWidth: 2,
+      strokeLinejoin: 'round',
+    });
+  });
+
   it.each([
     ['an own mark the partner hearted', true, mark({ id: 'a', reactions: { [PARTNER]: '❤️' } })],
     ['an own mark hearted by nobody', false, mark({ id: 'a' })],
