@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { colors } from './theme';
 
 const mockKv = new Map<string, unknown>();
 const mockGetAdvice = jest.fn();
@@ -95,6 +97,21 @@ describe('AdviceCard', () => {
     fireEvent.press(link);
     expect(mockOpen).toHaveBeenCalledWith('https://ru.wikipedia.org/wiki/Окситоцин');
     expect(screen.getByText('Заголовок 1')).toBeTruthy();
+  });
+
+  it('sets the caption in muted capitals, the title in bold and links underlined in the link colour', async () => {
+    mockGetAdvice.mockResolvedValue(page(advice(1, 'См. [тут](https://example.org/a) и дальше')));
+    render(<AdviceCard />);
+    const link = await screen.findByText('тут');
+    const style = (node: { props: { style: unknown } }) =>
+      StyleSheet.flatten(node.props.style as never);
+    expect(style(screen.getByText('Совет дня'))).toMatchObject({
+      textTransform: 'uppercase',
+      color: colors.muted,
+    });
+    expect(style(screen.getByText('Заголовок 1')).fontWeight).toBe('700');
+    expect(style(link)).toMatchObject({ color: colors.link, textDecorationLine: 'underline' });
+    expect(screen.getByTestId('advice-body')).toHaveTextContent('См. тут и дальше');
   });
 
   it('shows a body of 160 characters whole, without the toggle', async () => {
