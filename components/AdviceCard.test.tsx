@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { colors } from './theme';
 
 const mockKv = new Map<string, unknown>();
@@ -103,13 +104,13 @@ describe('AdviceCard', () => {
     mockGetAdvice.mockResolvedValue(page(advice(1, 'См. [тут](https://example.org/a) и дальше')));
     render(<AdviceCard />);
     const link = await screen.findByText('тут');
-    const style = (node: { props: { style: unknown } }) =>
-      StyleSheet.flatten(node.props.style as never);
-    expect(style(screen.getByText('Совет дня'))).toMatchObject({
+    const style = (text: string | ReactTestInstance) =>
+      StyleSheet.flatten((typeof text === 'string' ? screen.getByText(text) : text).props.style);
+    expect(style('Совет дня')).toMatchObject({
       textTransform: 'uppercase',
       color: colors.muted,
     });
-    expect(style(screen.getByText('Заголовок 1')).fontWeight).toBe('700');
+    expect(style('Заголовок 1').fontWeight).toBe('700');
     expect(style(link)).toMatchObject({ color: colors.link, textDecorationLine: 'underline' });
     expect(screen.getByTestId('advice-body')).toHaveTextContent('См. тут и дальше');
   });
