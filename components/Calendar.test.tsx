@@ -140,6 +140,15 @@ describe('Calendar', () => {
     expect(screen.queryByText('invite-card') !== null).toBe(shown);
   });
 
+  it('shows the refresh indicator for every sync, also one the user did not start', () => {
+    const { RefreshControl } = require('react-native');
+    render(<Calendar />);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    setSync({ syncing: true });
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(mockSession.store.getState().refresh).not.toHaveBeenCalled();
+  });
+
   it('refreshes the sync and the membership on a pull', () => {
     render(<Calendar />);
     mockMembers.reload.mockClear();

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
-import { keyFromHex, recoveryFromKey } from '../../core';
+import { EMPTY_SNAPSHOT, keyFromHex, recoveryFromKey } from '../../core';
 import { colors } from '../theme';
 import { setSecureStorage } from '../../storage';
 import { createTestSession } from '../__tests__/sessionMock';
@@ -33,7 +33,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 beforeEach(() => {
   memorySecure({ 'nv.pair_key': KEY_HEX });
   Object.assign(mockMembers, { known: true, partnerJoined: true });
-  mockSession.store.setState({ auth: AUTH });
+  mockSession.store.setState({ auth: AUTH, sync: EMPTY_SNAPSHOT });
   mockConfirm.mockReset();
   mockOpen.mockReset();
   for (const action of ['unlinkDevice', 'deletePair'] as const) {
@@ -108,6 +108,25 @@ describe('Settings: pair, codes and about', () => {
     expect(screen).toHavePathname(path);
     act(() => require('expo-router').router.back());
     expect(screen).toHavePathname('/settings');
+  });
+
+  it('shows the refresh indicator while a sync runs; a pull refreshes and reloads the members', () => {
+    const { RefreshControl } = require('react-native');
+    const refresh = jest.mocked(mockSession.store.getState().refresh);
+    refresh.mockClear();
+    mockMembers.reload.mockClear();
+    open();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    act(() => mockSession.store.setState({ sync: { ...EMPTY_SNAPSHOT, syncing: true } }));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(mockMembers.reload).toHaveBeenCalledTimes(1);
+    act(() =>
+      mockSession.store.setState({
+        sync: { ...mockSession.store.getState().sync, syncing: false },
+      }),
+    );
   });
 
   it('resets the cache at once, without a question', () => {
