@@ -79,4 +79,18 @@ describe('Diagnostics', () => {
     render(<Diagnostics />);
     expect(screen.getByText('1.4.0 (?)')).toBeTruthy();
   });
+  it('runs the checks anew on every visit and drops results that arrive after closing', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = render(<Diagnostics />);
+    const finishFirst = mockFinish;
+    first.unmount();
+    await act(async () => finishFirst(RESULTS));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    render(<Diagnostics />);
+    expect(mockRun).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('проверяем…')).toBeTruthy();
+    await act(async () => mockFinish(RESULTS));
+    expect(screen.getAllByTestId('check-row')).toHaveLength(5);
+  });
 });
