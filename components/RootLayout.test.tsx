@@ -85,3 +85,18 @@ describe('the start route', () => {
     expect(screen).toHavePathname('/pair-deleted');
   });
 });
+
+describe('the start of the app', () => {
+  it('installs the crypto provider before the root layout first shows, once', () => {
+    jest.isolateModules(() => {
+      const core = require('../core');
+      expect(() => core.getCryptoProvider()).toThrow();
+      const layout = require('../app/_layout').default;
+      const provider = core.getCryptoProvider();
+      expect(provider).toBeTruthy();
+      expect(layout).toBe(require('./RootLayout').RootLayout);
+      require('../session/installCrypto').installCrypto();
+      expect(core.getCryptoProvider()).toBe(provider);
+    });
+  });
+});
