@@ -6,7 +6,9 @@ import {
   type Question,
   type ServerEvent,
 } from '../../core';
+import { StyleSheet } from 'react-native';
 import { createTestSession } from '../__tests__/sessionMock';
+import { colors } from '../theme';
 
 const mockSession = createTestSession();
 const mockKv = new Map<string, unknown>();
@@ -177,6 +179,18 @@ describe('playing a question', () => {
       1,
     );
     expect(mockHaptic).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the selected option in the accent style; a new tap replaces the choice', async () => {
+    await renderQuiz();
+    const accent = (name: string) =>
+      StyleSheet.flatten(screen.getByRole('button', { name }).props.style).borderColor ===
+      colors.accent;
+    press('Дома');
+    expect(accent('Дома')).toBe(true);
+    press('У моря');
+    expect(accent('У моря')).toBe(true);
+    expect(accent('Дома')).toBe(false);
   });
 
   it('asks in subject mode when the partner answered first', async () => {
