@@ -113,6 +113,30 @@ describe('Recovery without auth', () => {
     await screen.findByText(text);
   });
 
+  it('replaces the members with a new answer, and keeps them when a new lookup fails', async () => {
+    const two = {
+      pair_id: 'pair-1',
+      members: [
+        { member_id: 'm-a', platforms: ['web'] },
+        { member_id: 'm-b', platforms: [] },
+      ],
+    };
+    const one = { pair_id: 'pair-1', members: [{ member_id: 'm-a', platforms: [] }] };
+    mockApi('recovery')
+      .mockResolvedValueOnce(two)
+      .mockResolvedValueOnce(one)
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    open();
+    submit(CODE);
+    await screen.findByRole('button', { name: 'Участник 1 (web)' });
+    submit(CODE);
+    await screen.findByRole('button', { name: 'Да, пара создана мной' });
+    expect(screen.queryByText('Кем вы были в этой паре?')).toBeNull();
+    submit(CODE);
+    await screen.findByText('Восстановление: Failed to fetch');
+    expect(screen.getByRole('button', { name: 'Да, пара создана мной' })).toBeTruthy();
+  });
+
   it('tells a failed binding and keeps the chooser', async () => {
     mockApi('recovery').mockResolvedValue({
       pair_id: 'pair-1',
