@@ -73,6 +73,17 @@ describe('Settings: pair, codes and about', () => {
     expect(screen.getByTestId('invite-card')).toBeTruthy();
   });
 
+  it.each([
+    [true, 'подключён', colors.ok],
+    [false, 'ещё не подключён', colors.danger],
+  ])('with the partner joined %s reads "%s" in its colour', (joined, label, colour) => {
+    Object.assign(mockMembers, { known: true, partnerJoined: joined });
+    open();
+    const value = screen.getByTestId('partner-status');
+    expect(value.props.children).toBe(label);
+    expect(StyleSheet.flatten(value.props.style).color).toBe(colour);
+  });
+
   it('reloads the membership when the invite card finds the pair full', async () => {
     Object.assign(mockMembers, { known: true, partnerJoined: false });
     mockMembers.reload.mockClear();
