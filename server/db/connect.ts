@@ -10,7 +10,19 @@ import type { DB, Engine } from './schema';
 export interface Database {
   db: Kysely<DB>;
   engine: Engine;
+  /** The SQLite connection under the query builder; null on PostgreSQL. */
+  sqlite: SqliteConnection | null;
   close(): Promise<void>;
+}
+
+/** Cached prepared statements of the one SQLite connection, for the hot queries run without the builder. */
+export interface SqliteConnection {
+  /** True while a transaction is open on the connection. */
+  readonly inTransaction: boolean;
+  /** The statement of this SQL, giving rows as objects (shared with the query builder). */
+  prepare(sql: string): BetterSqlite3.Statement;
+  /** The statement of this SQL, giving rows as arrays of column values, which costs far less to build. */
+  prepareArrays(sql: string): BetterSqlite3.Statement;
 }
 
 const INT8_OID = 20;
@@ -22,23 +34,30 @@ const INT8_OID = 20;
  */
 function withStatementCache(database: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
+  const arrays = new Map<string, BetterSqlite3.Statement>();
+  const cached = (
+    map: Map<string, BetterSqlite3.Statement>,
+    sql: string,
+    make: () => BetterSqlite3.Statement,
+  ) => {
+    let statement = map.get(sql);
+    if (!statement) {
+      statement = make();
+      if (map.size < 1000) map.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = database.prepare(sql);
-        if (cache.size < 1000) cache.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare: (sql: string) => cached(cache, sql, () => database.prepare(sql)),
+    prepareArrays: (sql: string) => cached(arrays, sql, () => database.prepare(sql).raw(true)),
   };
 }
 
-function openSqlite(file: string): Kysely<DB> {
+function openSqlite(file: string): { db: Kysely<DB>; sqlite: SqliteConnection } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
@@ -47,7 +66,8 @@ function openSqlite(file: string): Kysely<DB> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const sqlite = withStatementCache(database);
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
 }
 
 function openPostgres(url: string): Kysely<DB> {
@@ -72,12 +92,15 @@ function openPostgres(url: string): Kysely<DB> {
 
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   const engine: Engine = config.kind;
-  const db = config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config.url);
+  const { db, sqlite } =
+    config.kind === 'sqlite'
+      ? openSqlite(config.file)
+      : { db: openPostgres(config.url), sqlite: null };
   try {
     await migrateToLatest(db, engine);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, sqlite, close: () => db.destroy() };
 }

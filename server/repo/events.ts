@@ -1,8 +1,8 @@
-import { type Transaction, sql } from 'kysely';
-import type { Database } from '../db/connect';
-import type { DB, Db, Engine } from '../db/schema';
+import { sql } from 'kysely';
+import type { Database, SqliteConnection } from '../db/connect';
+import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
-import { PreparedQuery } from './prepared';
+import { PreparedQuery, onSqlite } from './prepared';
 import { isUniqueViolation } from './tx';
 
 export interface StoredEvent {
@@ -190,9 +190,9 @@ class AppendBatcher {
   }
 
   private run(inputs: AppendInput[]): Promise<(AppendResult | ServiceError)[]> {
-    return this.database.db
-      .transaction()
-      .execute((trx) => appendMany(trx, this.database.engine, inputs));
+    const { db, sqlite } = this.database;
+    if (!sqlite) throw new Error('the append batcher is for SQLite');
+    return onSqlite(this.database, sqlite, () => appendManyNow(sqlite, db, inputs));
   }
 }
 
@@ -201,30 +201,47 @@ function settle(q: Queued, outcome: AppendResult | ServiceError): void {
   else q.resolve(outcome);
 }
 
-async function appendMany(
-  trx: Transaction<DB>,
-  engine: Engine,
+/** Decides and writes a batch of appends in one transaction, synchronously on the SQLite connection. */
+function appendManyNow(
+  sqlite: SqliteConnection,
+  db: Db,
   inputs: AppendInput[],
-): Promise<(AppendResult | ServiceError)[]> {
+): (AppendResult | ServiceError)[] {
+  sqlite.prepare('begin').run();
+  try {
+    const outcomes = decideAndInsert(sqlite, db, inputs);
+    sqlite.prepare('commit').run();
+    return outcomes;
+  } catch (err) {
+    if (sqlite.inTransaction) sqlite.prepare('rollback').run();
+    throw err;
+  }
+}
+
+function decideAndInsert(
+  sqlite: SqliteConnection,
+  db: Db,
+  inputs: AppendInput[],
+): (AppendResult | ServiceError)[] {
   const cursors = new Map<string, number>();
   const outcomes: (AppendResult | ServiceError)[] = [];
   for (const input of inputs) {
     try {
-      const [existing] = await EXISTING.execute(trx, engine, input.pairId, input.eventId);
+      const [existing] = EXISTING.runSqlite(sqlite, db, input.pairId, input.eventId);
       if (existing) {
         outcomes.push(decideExisting(input, existing));
         continue;
       }
       let last = cursors.get(input.pairId);
       if (last === undefined) {
-        const [pair] = await LAST_CURSOR.execute(trx, engine, input.pairId);
+        const [pair] = LAST_CURSOR.runSqlite(sqlite, db, input.pairId);
         if (!pair) throw new ServiceError('not_in_pair');
         last = pair.last_cursor;
       }
       const cursor = last + 1;
-      await INSERT.execute(
-        trx,
-        engine,
+      INSERT.runSqlite(
+        sqlite,
+        db,
         input.pairId,
         cursor,
         input.eventId,
@@ -240,7 +257,7 @@ async function appendMany(
       outcomes.push(err);
     }
   }
-  for (const [pairId, last] of cursors) await SET_LAST_CURSOR.execute(trx, engine, pairId, last);
+  for (const [pairId, last] of cursors) SET_LAST_CURSOR.runSqlite(sqlite, db, pairId, last);
   return outcomes;
 }
 
@@ -262,8 +279,29 @@ export async function pageEvents(
   since: number,
   limit: number,
 ): Promise<{ events: StoredEvent[]; hasMore: boolean }> {
-  const rows = await PAGE.execute(database.db, database.engine, pairId, since, limit + 1);
+  const rows = database.sqlite
+    ? await pageSqlite(database, database.sqlite, pairId, since, limit + 1)
+    : await PAGE.execute(database.db, database.engine, pairId, since, limit + 1);
   const hasMore = rows.length > limit;
   if (hasMore) rows.pop();
   return { events: rows, hasMore };
+}
+
+/** The page's rows come as arrays: better-sqlite3 builds row objects several times slower. */
+function pageSqlite(
+  database: Database,
+  sqlite: SqliteConnection,
+  pairId: string,
+  since: number,
+  limit: number,
+): Promise<StoredEvent[]> {
+  return onSqlite(database, sqlite, () =>
+    PAGE.arraysSqlite(sqlite, database.db, pairId, since, limit).map((row) => ({
+      cursor: row[0] as number,
+      event_id: row[1] as string,
+      author_member_id: row[2] as string,
+      server_time: row[3] as number,
+      blob: row[4] as string,
+    })),
+  );
 }

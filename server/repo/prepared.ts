@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
+import type { Database, SqliteConnection } from '../db/connect';
 import type { Db, Engine } from '../db/schema';
 
 // Building and compiling a query with Kysely costs several times more than
@@ -39,10 +40,57 @@ export class PreparedQuery<A extends unknown[], R> {
     return entry;
   }
 
-  async execute(db: Db, engine: Engine, ...args: A): Promise<R[]> {
+  private bind(
+    db: Db,
+    engine: Engine,
+    args: A,
+  ): { compiled: CompiledQuery<R>; parameters: unknown[] } {
     const { compiled, slots } = this.entry(db, engine, args.length);
     const parameters = compiled.parameters.map((p, k) => (slots[k]! >= 0 ? args[slots[k]!] : p));
+    return { compiled, parameters };
+  }
+
+  async execute(db: Db, engine: Engine, ...args: A): Promise<R[]> {
+    const { compiled, parameters } = this.bind(db, engine, args);
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   }
+
+  /** Runs at once on the SQLite connection, as the builder's driver would (see onSqlite). */
+  runSqlite(sqlite: SqliteConnection, db: Db, ...args: A): R[] {
+    const { compiled, parameters } = this.bind(db, 'sqlite', args);
+    const statement = sqlite.prepare(compiled.sql);
+    if (statement.reader) return statement.all(parameters) as R[];
+    statement.run(parameters);
+    return [];
+  }
+
+  /** Rows of a SELECT as arrays of the selected columns, in their order; SQLite only. */
+  arraysSqlite(sqlite: SqliteConnection, db: Db, ...args: A): unknown[][] {
+    const { compiled, parameters } = this.bind(db, 'sqlite', args);
+    return sqlite.prepareArrays(compiled.sql).all(parameters) as unknown[][];
+  }
+
+  /** Runs outside any transaction: on SQLite without the builder (see onSqlite). */
+  async query(database: Database, ...args: A): Promise<R[]> {
+    const { sqlite, db } = database;
+    if (sqlite) return onSqlite(database, sqlite, () => this.runSqlite(sqlite, db, ...args));
+    return this.execute(db, database.engine, ...args);
+  }
+}
+
+/**
+ * Runs synchronous work on the SQLite connection, skipping the builder's chain
+ * of promises per statement. JavaScript runs it whole, so nothing interleaves
+ * with it; only a transaction that the builder has open (it awaits between its
+ * statements) must not see it, so then the work waits for the connection as a
+ * query of the builder would.
+ */
+export async function onSqlite<T>(
+  database: Database,
+  sqlite: SqliteConnection,
+  work: () => T,
+): Promise<T> {
+  if (!sqlite.inTransaction) return work();
+  return database.db.connection().execute(async () => work());
 }

@@ -140,7 +140,7 @@ export async function resolveSession(
   tokenHash: string,
   now: number,
 ): Promise<Caller | undefined> {
-  const [row] = await SESSION.execute(database.db, database.engine, tokenHash);
+  const [row] = await SESSION.query(database, tokenHash);
   if (!row || row.expires_at <= now) return undefined;
   return toCaller(row);
 }
