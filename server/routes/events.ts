@@ -18,17 +18,6 @@ interface PostBody {
   question_id?: number;
 }
 
-const WIRE_EVENT = {
-  type: 'object',
-  properties: {
-    cursor: { type: 'integer' },
-    event_id: { type: 'string' },
-    author_member_id: { type: 'string' },
-    server_time: { type: 'string' },
-    blob: { type: 'string' },
-  },
-} as const;
-
 /** The pair's append-only log of sealed events. */
 export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const maxBlobBytes = ctx.config.maxBlobBytes;
@@ -81,19 +70,9 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
     '/events',
     {
       config: { auth: 'member' },
-      schema: {
-        querystring: objectSchema({ since: QUERY_INT, limit: QUERY_INT }),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              events: { type: 'array', items: WIRE_EVENT },
-              next_cursor: { type: 'integer' },
-              has_more: { type: 'boolean' },
-            },
-          },
-        },
-      },
+      // No response schema: for a page of long base64 texts, JSON.stringify is
+      // faster than the schema's serialiser, and the page is built field by field.
+      schema: { querystring: objectSchema({ since: QUERY_INT, limit: QUERY_INT }) },
     },
     async (request) => {
       const { pairId } = memberOf(request);

@@ -21,6 +21,30 @@ export function objectSchema(properties: Record<string, unknown>, required: stri
 /** For routes that take no body: nothing, or an empty object (a missing body is validated as {}). */
 export const NO_BODY = objectSchema({});
 
+const DAY_MS = 86_400_000;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+let dayStart = NaN;
+let dayPrefix = '';
+
+/**
+ * The time as Date#toISOString gives it. A page holds hundreds of times, mostly
+ * of one day, and building a Date for each costs more than the rest of the
+ * page: within the last day seen, only the time of day is formatted.
+ */
 export function iso(ms: number): string {
-  return new Date(ms).toISOString();
+  const inDay = ms - dayStart;
+  if (inDay >= 0 && inDay < DAY_MS && Number.isInteger(inDay)) {
+    const h = Math.floor(inDay / 3_600_000);
+    const m = Math.floor(inDay / 60_000) % 60;
+    const s = Math.floor(inDay / 1000) % 60;
+    return `${dayPrefix}${TWO_DIGITS[h]}:${TWO_DIGITS[m]}:${TWO_DIGITS[s]}.${THREE_DIGITS[inDay % 1000]}Z`;
+  }
+  const text = new Date(ms).toISOString();
+  // The last day of the Date range (8.64e15 ms) ends at its first millisecond.
+  if (Number.isInteger(ms) && ms < 8.64e15 - DAY_MS) {
+    dayStart = ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+    dayPrefix = text.slice(0, text.indexOf('T') + 1);
+  }
+  return text;
 }
