@@ -12,6 +12,8 @@ export interface Database {
   engine: Engine;
   /** The SQLite connection under the query builder; null on PostgreSQL. */
   sqlite: SqliteConnection | null;
+  /** The PostgreSQL pool under the query builder; null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -64,13 +66,17 @@ function openSqlite(file: string): { db: Kysely<DB>; sqlite: SqliteConnection } 
   // NORMAL is durable across application crashes in WAL mode; only a power loss
   // can drop the last commits.
   database.pragma('synchronous = NORMAL');
+  // A checkpoint copies the log back with two fsyncs, in the commit that crosses
+  // the threshold; a larger one copies each hot page once for more commits.
+  // Commits are as durable as before.
+  database.pragma('wal_autocheckpoint = 4000');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const sqlite = withStatementCache(database);
   return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
 }
 
-function openPostgres(url: string): Kysely<DB> {
+function openPostgres(url: string): { db: Kysely<DB>; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -87,20 +93,21 @@ function openPostgres(url: string): Kysely<DB> {
   });
   // An idle client losing its connection must not bring the process down.
   pool.on('error', () => {});
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   const engine: Engine = config.kind;
-  const { db, sqlite } =
+  const opened: Pick<Database, 'db' | 'sqlite' | 'pool'> =
     config.kind === 'sqlite'
-      ? openSqlite(config.file)
-      : { db: openPostgres(config.url), sqlite: null };
+      ? { ...openSqlite(config.file), pool: null }
+      : { ...openPostgres(config.url), sqlite: null };
+  const { db, sqlite, pool } = opened;
   try {
     await migrateToLatest(db, engine);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  return { db, engine, sqlite, close: () => db.destroy() };
+  return { db, engine, sqlite, pool, close: () => db.destroy() };
 }

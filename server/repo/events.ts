@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Database, SqliteConnection } from '../db/connect';
 import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
@@ -53,33 +52,24 @@ function decideExisting(
  * on the unique key; the retry then finds the stored event.
  */
 async function appendPostgres(database: Database, input: AppendInput): Promise<AppendResult> {
+  if (!database.pool) throw new Error('appendPostgres needs the PostgreSQL pool');
+  const values = [
+    input.pairId,
+    input.eventId,
+    input.authorMemberId,
+    input.questionId,
+    input.blob,
+    input.now,
+  ];
   for (let attempt = 1; ; attempt++) {
     try {
-      const { rows } = await sql<{
+      const { rows } = await database.pool.query<{
         cursor: number;
         server_time: number;
         blob: string | null;
         author_member_id: string | null;
         created: boolean;
-      }>`
-        WITH prior AS (
-          SELECT cursor, server_time, blob, author_member_id FROM events
-          WHERE pair_id = ${input.pairId} AND event_id = ${input.eventId}
-        ), bump AS (
-          UPDATE pairs SET last_cursor = last_cursor + 1
-          WHERE id = ${input.pairId} AND NOT EXISTS (SELECT 1 FROM prior)
-          RETURNING last_cursor
-        ), added AS (
-          INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
-          SELECT ${input.pairId}::text, last_cursor, ${input.eventId}::text, ${input.authorMemberId}::text,
-                 ${input.questionId}::integer, ${input.blob}::text, ${input.now}::bigint
-          FROM bump
-          RETURNING cursor, server_time
-        )
-        SELECT cursor, server_time, NULL AS blob, NULL AS author_member_id, TRUE AS created FROM added
-        UNION ALL
-        SELECT cursor, server_time, blob, author_member_id, FALSE AS created FROM prior
-      `.execute(database.db);
+      }>({ name: 'nuvela_append_event', text: APPEND_POSTGRES, values });
       const row = rows[0];
       if (!row) throw new ServiceError('not_in_pair');
       if (row.created)
@@ -94,6 +84,27 @@ async function appendPostgres(database: Database, input: AppendInput): Promise<A
     }
   }
 }
+
+// A named statement: PostgreSQL parses and plans it once per connection.
+// $1 pair, $2 event id, $3 author, $4 question, $5 blob, $6 server time.
+const APPEND_POSTGRES = `
+  WITH prior AS (
+    SELECT cursor, server_time, blob, author_member_id FROM events
+    WHERE pair_id = $1::text AND event_id = $2::text
+  ), bump AS (
+    UPDATE pairs SET last_cursor = last_cursor + 1
+    WHERE id = $1::text AND NOT EXISTS (SELECT 1 FROM prior)
+    RETURNING last_cursor
+  ), added AS (
+    INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
+    SELECT $1::text, last_cursor, $2::text, $3::text, $4::integer, $5::text, $6::bigint
+    FROM bump
+    RETURNING cursor, server_time
+  )
+  SELECT cursor, server_time, NULL AS blob, NULL AS author_member_id, TRUE AS created FROM added
+  UNION ALL
+  SELECT cursor, server_time, blob, author_member_id, FALSE AS created FROM prior
+`;
 
 const EXISTING = new PreparedQuery((db: Db, pairId: string, eventId: string) =>
   db
@@ -281,7 +292,7 @@ export async function pageEvents(
 ): Promise<{ events: StoredEvent[]; hasMore: boolean }> {
   const rows = database.sqlite
     ? await pageSqlite(database, database.sqlite, pairId, since, limit + 1)
-    : await PAGE.execute(database.db, database.engine, pairId, since, limit + 1);
+    : await PAGE.query(database, pairId, since, limit + 1);
   const hasMore = rows.length > limit;
   if (hasMore) rows.pop();
   return { events: rows, hasMore };

@@ -18,8 +18,12 @@ interface Entry<R> {
   slots: number[];
 }
 
+let named = 0;
+
 export class PreparedQuery<A extends unknown[], R> {
   private readonly byEngine = new Map<Engine, Entry<R>>();
+  /** PostgreSQL parses and plans a named statement once per connection, not on every call. */
+  private readonly pgName = `nuvela_${++named}`;
 
   constructor(private readonly build: (db: Db, ...args: A) => Compilable<R>) {}
 
@@ -71,10 +75,22 @@ export class PreparedQuery<A extends unknown[], R> {
     return sqlite.prepareArrays(compiled.sql).all(parameters) as unknown[][];
   }
 
-  /** Runs outside any transaction: on SQLite without the builder (see onSqlite). */
+  /**
+   * Runs outside any transaction: on SQLite without the builder (see onSqlite),
+   * on PostgreSQL as a named statement of the pool.
+   */
   async query(database: Database, ...args: A): Promise<R[]> {
-    const { sqlite, db } = database;
+    const { sqlite, pool, db } = database;
     if (sqlite) return onSqlite(database, sqlite, () => this.runSqlite(sqlite, db, ...args));
+    if (pool) {
+      const { compiled, parameters } = this.bind(db, 'postgres', args);
+      const result = await pool.query({
+        name: this.pgName,
+        text: compiled.sql,
+        values: parameters,
+      });
+      return result.rows as R[];
+    }
     return this.execute(db, database.engine, ...args);
   }
 }
