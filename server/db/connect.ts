@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config';
 import { migrateToLatest } from './migrations';
@@ -21,7 +21,14 @@ export interface Database {
 export interface SqliteConnection {
   /** True while a transaction is open on the connection. */
   readonly inTransaction: boolean;
-  /** The statement of this SQL, giving rows as objects (shared with the query builder). */
+  /**
+   * Counts the writing statements that the query builder has run. Every change of
+   * sessions, installations, members and pairs goes through the builder (the direct
+   * statements only read, or append events), so a copy of such rows stays right
+   * while this count stays the same.
+   */
+  readonly builderWrites: number;
+  /** The statement of this SQL, giving rows as objects. */
   prepare(sql: string): BetterSqlite3.Statement;
   /** The statement of this SQL, giving rows as arrays of column values, which costs far less to build. */
   prepareArrays(sql: string): BetterSqlite3.Statement;
@@ -34,7 +41,10 @@ const INT8_OID = 20;
  * small queries of this service, so prepared statements are kept by their SQL.
  * The texts come from the query builder, so their number stays small.
  */
-function withStatementCache(database: BetterSqlite3.Database) {
+function withStatementCache(database: BetterSqlite3.Database): {
+  connection: SqliteConnection;
+  forBuilder: SqliteDialectConfig['database'];
+} {
   const cache = new Map<string, BetterSqlite3.Statement>();
   const arrays = new Map<string, BetterSqlite3.Statement>();
   const cached = (
@@ -49,14 +59,31 @@ function withStatementCache(database: BetterSqlite3.Database) {
     }
     return statement;
   };
-  return {
+  let builderWrites = 0;
+  const prepare = (sql: string) => cached(cache, sql, () => database.prepare(sql));
+  const connection: SqliteConnection = {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    get builderWrites() {
+      return builderWrites;
+    },
+    prepare,
+    prepareArrays: (sql: string) => cached(arrays, sql, () => database.prepare(sql).raw(true)),
+  };
+  // The builder runs each statement right after preparing it.
+  const forBuilder = {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare: (sql: string) => cached(cache, sql, () => database.prepare(sql)),
-    prepareArrays: (sql: string) => cached(arrays, sql, () => database.prepare(sql).raw(true)),
+    prepare(sql: string) {
+      const statement = prepare(sql);
+      if (!statement.reader) builderWrites++;
+      return statement;
+    },
   };
+  return { connection, forBuilder };
 }
 
 function openSqlite(file: string): { db: Kysely<DB>; sqlite: SqliteConnection } {
@@ -72,8 +99,11 @@ function openSqlite(file: string): { db: Kysely<DB>; sqlite: SqliteConnection } 
   database.pragma('wal_autocheckpoint = 4000');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const sqlite = withStatementCache(database);
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+  const { connection, forBuilder } = withStatementCache(database);
+  return {
+    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: forBuilder }) }),
+    sqlite: connection,
+  };
 }
 
 function openPostgres(url: string): { db: Kysely<DB>; pool: pg.Pool } {

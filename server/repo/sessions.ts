@@ -1,7 +1,7 @@
-import type { Database } from '../db/connect';
+import type { Database, SqliteConnection } from '../db/connect';
 import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
-import { PreparedQuery } from './prepared';
+import { PreparedQuery, onSqlite } from './prepared';
 import { inTransaction } from './tx';
 
 /** What a request's access token says about its caller. */
@@ -134,13 +134,62 @@ const SESSION = new PreparedQuery((db: Db, tokenHash: string) =>
     .where('s.token_hash', '=', tokenHash),
 );
 
+type SessionRow = Awaited<ReturnType<typeof SESSION.query>>[number];
+
+const MAX_CACHED_SESSIONS = 10_000;
+
+/**
+ * On SQLite this process is the database's only writer, so the row of a session
+ * stays as read until the query builder writes again (see builderWrites); then
+ * every copy is dropped. The expiry is still checked on every request.
+ */
+class SessionCache {
+  private rows = new Map<string, SessionRow | undefined>();
+  private writes = -1;
+
+  constructor(private readonly sqlite: SqliteConnection) {}
+
+  get(tokenHash: string): { row: SessionRow | undefined } | null {
+    if (this.writes !== this.sqlite.builderWrites) return null;
+    return this.rows.has(tokenHash) ? { row: this.rows.get(tokenHash) } : null;
+  }
+
+  set(tokenHash: string, row: SessionRow | undefined): void {
+    if (this.writes !== this.sqlite.builderWrites || this.rows.size >= MAX_CACHED_SESSIONS) {
+      this.rows.clear();
+      this.writes = this.sqlite.builderWrites;
+    }
+    this.rows.set(tokenHash, row);
+  }
+}
+
+const sessionCaches = new WeakMap<SqliteConnection, SessionCache>();
+
+async function sessionRow(database: Database, tokenHash: string): Promise<SessionRow | undefined> {
+  const { sqlite, db } = database;
+  if (!sqlite) return (await SESSION.query(database, tokenHash))[0];
+  let cache = sessionCaches.get(sqlite);
+  if (!cache) {
+    cache = new SessionCache(sqlite);
+    sessionCaches.set(sqlite, cache);
+  }
+  const hit = cache.get(tokenHash);
+  if (hit) return hit.row;
+  const found = cache;
+  return onSqlite(database, sqlite, () => {
+    const [row] = SESSION.runSqlite(sqlite, db, tokenHash);
+    found.set(tokenHash, row);
+    return row;
+  });
+}
+
 /** The caller of an access token, or undefined when the token is unknown or expired. */
 export async function resolveSession(
   database: Database,
   tokenHash: string,
   now: number,
 ): Promise<Caller | undefined> {
-  const [row] = await SESSION.query(database, tokenHash);
+  const row = await sessionRow(database, tokenHash);
   if (!row || row.expires_at <= now) return undefined;
   return toCaller(row);
 }

@@ -97,6 +97,37 @@ describeEachEngine('sign-in', (engine) => {
     });
   });
 
+  // A token in use is looked up once and then answered from memory on SQLite:
+  // every change of its installation, member or pair must still show at once.
+  it('answers for a token in use as its installation now stands', async () => {
+    const { client, clock, app } = service();
+    const a = await client.creator();
+    const d = await client.device();
+    expect((await client.get('/events', d.token)).body.error).toBe('not_in_pair');
+    await client.post('/pairs/join', { invite_token: a.inviteToken }, d.token);
+    expect((await client.get('/events', d.token)).status).toBe(200);
+
+    expect((await client.delete('/pairs/me', a.token)).status).toBe(200);
+    expect((await client.get('/events', d.token)).body.error).toBe('pair_deleted');
+    expect((await client.post('/pairs/me/restore', undefined, a.token)).status).toBe(200);
+    expect((await client.get('/events', d.token)).status).toBe(200);
+
+    expect((await client.delete('/identities/me', d.token)).status).toBe(200);
+    expect((await client.get('/events', d.token)).body.error).toBe('invalid_token');
+
+    expect((await client.delete('/pairs/me', a.token)).status).toBe(200);
+    const fresh = await client.signInAgain(a.deviceToken);
+    const token = String(fresh.body.access_token);
+    expect((await client.get('/events', token)).body.error).toBe('pair_deleted');
+    clock.advance(30 * DAY);
+    const kept = await client.signInAgain(a.deviceToken);
+    const late = String(kept.body.access_token);
+    expect((await client.get('/pairs/me', late)).body.error).toBe('pair_deleted');
+    await app.purgeNow();
+    expect((await client.get('/pairs/me', late)).body.error).toBe('not_in_pair');
+    expect((await client.get('/pairs/me', token)).body.error).toBe('invalid_token');
+  });
+
   it('stores no token or verifier in the clear', async () => {
     const { client, db } = service();
     const a = await client.creator();
