@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createTestSession } from './__tests__/sessionMock';
 import { colors } from './theme';
+import type { BootState } from '../session/sessionStore';
 
 const mockSession = createTestSession();
 
@@ -84,6 +85,34 @@ describe('the start route', () => {
     act(() => mockSession.store.setState({ boot: 'pair_deleted' }));
     expect(screen).toHavePathname('/pair-deleted');
   });
+
+  // After the first redirect the boot state moves no screen by itself, except
+  // into the pair deletion screen.
+  it.each([
+    { first: 'onboarding', path: '/onboarding', id: 'onboarding', later: ['main', 'recover'] },
+    {
+      first: 'recover',
+      path: '/onboarding/recovery',
+      id: 'recovery',
+      later: ['main', 'onboarding'],
+    },
+    { first: 'main', path: '/', id: 'calendar', later: ['onboarding', 'recover'] },
+  ] as Array<{ first: BootState; path: string; id: string; later: BootState[] }>)(
+    'from "$first" later states stay put until the pair is deleted',
+    ({ first, path, id, later }) => {
+      renderRouter(routes(), { initialUrl: '/' });
+      act(() => mockSession.store.setState({ boot: first }));
+      expect(screen).toHavePathname(path);
+      for (const boot of later) {
+        act(() => mockSession.store.setState({ boot }));
+        expect(screen).toHavePathname(path);
+        expect(screen.getByTestId(id)).toBeTruthy();
+      }
+      act(() => mockSession.store.setState({ boot: 'pair_deleted' }));
+      expect(screen).toHavePathname('/pair-deleted');
+      expect(screen.getByTestId('pair-deleted')).toBeTruthy();
+    },
+  );
 });
 
 describe('the start of the app', () => {
