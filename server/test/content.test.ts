@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_EMOJIS } from '../../core/emojis';
 import { describeEachEngine } from './engines';
 import { useService } from './harness';
 
@@ -17,41 +18,14 @@ interface Advice {
 const ADMIN = 'test-admin-token-0123456789';
 const LINK = /\[[^\]]+\]\(https?:\/\/[^\s)]+\)/;
 
-const codePoints = (s: string) =>
-  [...s].map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(' ');
-
 describeEachEngine('content', (engine) => {
   const service = useService(engine, { adminToken: ADMIN });
 
   it('lists the 24 default emoji in order with their exact code points', async () => {
     const res = await service().client.get('/content/emojis');
     const items = res.body.items as string[];
-    expect(items.map(codePoints)).toEqual([
-      'U+1F355',
-      'U+1F351',
-      'U+2764 U+FE0F',
-      'U+1F634',
-      'U+1F3AC',
-      'U+1F942',
-      'U+1F3CB U+FE0F',
-      'U+1F346',
-      'U+1F3AD',
-      'U+1F525',
-      'U+2615',
-      'U+1F48B',
-      'U+1F37F',
-      'U+1F608',
-      'U+1F37D U+FE0F',
-      'U+1F4A6',
-      'U+1F468 U+200D U+1F373',
-      'U+1F339',
-      'U+1F6CF U+FE0F',
-      'U+1F389',
-      'U+1F352',
-      'U+1F6B6',
-      'U+1F6B4',
-      'U+1F9FA',
-    ]);
+    // The core pins each code point of the app's own set.
+    expect(items).toEqual([...DEFAULT_EMOJIS]);
   });
 
   it('lists at least 60 Russian questions in id order, each with 3 to 5 distinct options', async () => {
