@@ -17,6 +17,7 @@ jest.mock('../components/platform/haptics', () => ({
 
 const { useCelebrations } = require('./useCelebrations');
 const { useCalendarInsights } = require('./useCalendarInsights');
+const { writeAchSeen } = require('./insightLists');
 const { CalendarCelebration } = require('../components/CalendarInsights');
 const core = require('../core');
 
@@ -119,6 +120,31 @@ describe('the celebration rule', () => {
     view.rerender(<CalendarCelebration marks={marks} events={[]} paused={false} />);
     fireEvent.press(screen.getByText('Первый смайлик'));
     expect(screen.queryByText('Первый смайлик')).toBeNull();
+  });
+
+  // The log never sees the marker here (no sync): only the local celebrated list can stop a repeat.
+  it.each([
+    { name: 'lost (its marks deleted) and reached again', meanwhile: () => undefined },
+    {
+      name: 'dropped from the seen list by the analytics screen',
+      meanwhile: () => writeAchSeen('p1', []),
+    },
+  ])('does not celebrate again an achievement $name', ({ meanwhile }) => {
+    const events: SourceEvent[] = [];
+    const { result, rerender } = renderHook(
+      ({ marks }: { marks: Mark[] }) => useCelebrations(marks, events),
+      { initialProps: { marks: [mark('m1', today)] } },
+    );
+    expect(result.current.current?.id).toBe('first');
+    act(() => result.current.close());
+
+    rerender({ marks: [] });
+    meanwhile();
+    rerender({ marks: [mark('m2', today)] });
+
+    expect(result.current.current).toBeNull();
+    expect(enqueued()).toEqual([{ t: 'seen', k: 'ach', v: 'first' }]);
+    expect(JSON.parse(mockKv.get('nv_ach_celebrated_v1:p1')!)).toEqual(['first']);
   });
 });
 
