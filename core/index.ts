@@ -27,3 +27,7 @@ export * from './quizView';
 export * from './insights';
 export * from './advice';
 export * from './adviceResolver';
+export * from './exportData';
+export * from './exportCalendar';
+export * from './exportFiles';
+export * from './exportIcs';
