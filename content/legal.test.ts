@@ -11,7 +11,7 @@ const form = (s: LegalSection) => [
 ];
 
 describe('legal documents', () => {
-  it('the privacy policy has its nine sections with their headings and forms', () => {
+  it('the privacy policy has its ten sections with their headings and forms', () => {
     expect(PRIVACY.title).toBe('Политика конфиденциальности');
     expect(PRIVACY.url).toBe(PRIVACY_URL);
     expect(PRIVACY.lead).toContain('Nuvela');
@@ -24,6 +24,7 @@ describe('legal documents', () => {
       ['Что обрабатывается технически', 0, 3, false],
       ['Где хранятся данные', 1, 0, false],
       ['Удаление данных', 0, 3, false],
+      ['Ваши права', 0, 3, false],
       ['Изменения политики', 1, 0, false],
     ]);
   });
@@ -50,5 +51,13 @@ describe('legal documents', () => {
     expect(privacyContact.endsWith(SUPPORT_EMAIL)).toBe(true);
     expect(privacyContact.length).toBeGreaterThan(SUPPORT_EMAIL.length);
     expect(PRIVACY.updated).toBe(TERMS.updated);
+  });
+
+  it('the rights section names the export, where it is and that its files are not encrypted', () => {
+    const rights = PRIVACY.sections.find((section) => section.title === 'Ваши права')!;
+    const exportLine = rights.bullets![0]!;
+    expect(exportLine).toContain('«Экспорт данных»');
+    expect(exportLine).toMatch(/JSON.*\.ics/);
+    expect(exportLine).toContain('не зашифрованы');
   });
 });

@@ -14,6 +14,7 @@ import { usePairMembers } from '../../session/usePairMembers';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { Card } from '../Card';
+import { ExportCard } from '../ExportCard';
 import { InviteCard } from '../InviteCard';
 import { MigrationCard } from '../MigrationCard';
 import { buildInfo } from '../platform/buildInfo';
@@ -211,6 +212,8 @@ export function Settings() {
       </Card>
 
       <MigrationCard partnerJoined={known ? partnerJoined : undefined} />
+
+      <ExportCard />
 
       <Card>
         <CardTitle>Устройство</CardTitle>

@@ -1,0 +1,10 @@
+// Node (tests, tools): the files are kept in memory for the test to read.
+import type { ExportFile } from '../../core';
+import type { SaveFile } from './saveFile.types';
+
+export const savedFiles: ExportFile[] = [];
+
+export const saveFile = (async (file) => {
+  savedFiles.push(file);
+  return 'downloaded';
+}) satisfies SaveFile;

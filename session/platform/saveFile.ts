@@ -1,0 +1,27 @@
+// The phone writes the file into the app's cache and opens the system share
+// sheet on it. The previous export is removed first, so at most one
+// unencrypted copy stays in the cache (the receiving app may read it later).
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import type { SaveFile } from './saveFile.types';
+
+const UTI: Record<string, string> = {
+  'application/json': 'public.json',
+  'text/calendar': 'public.calendar-event',
+};
+
+export const saveFile = (async ({ name, mimeType, text }) => {
+  if (!(await Sharing.isAvailableAsync())) throw new Error('sharing is not available');
+  const folder = new Directory(Paths.cache, 'export');
+  if (folder.exists) folder.delete();
+  folder.create({ intermediates: true });
+  const file = new File(folder, name);
+  file.create();
+  file.write(text);
+  await Sharing.shareAsync(file.uri, {
+    mimeType,
+    UTI: UTI[mimeType],
+    dialogTitle: 'Экспорт данных',
+  });
+  return 'shared';
+}) satisfies SaveFile;

@@ -1,0 +1,7 @@
+import type { ExportFile } from '../../core';
+
+/** Where a file went: the browser downloaded it, or the phone's share sheet took it. */
+export type SaveOutcome = 'downloaded' | 'shared';
+
+/** Hands a file to the member, on this device only. */
+export type SaveFile = (file: ExportFile) => Promise<SaveOutcome>;
