@@ -102,3 +102,24 @@ describe('the export action', () => {
     expect(failing.lines).toEqual([]);
   });
 });
+
+describe('the export action as the app wires it', () => {
+  it('reads the session and the stored question list, and hands the file to the platform', async () => {
+    const [{ exportPairData }, { sessionStore }, { savedFiles }, storage] = await Promise.all([
+      import('./exportPairData'),
+      import('./useSession'),
+      import('./platform/saveFile.node'),
+      import('../storage'),
+    ]);
+    storage.kvSetJson('nv_questions_v1', [QUESTION]);
+    sessionStore.setState({ auth: AUTH, sync: { ...EMPTY_SNAPSHOT, events: EVENTS } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const result = await exportPairData('json');
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/^\[export\] nuvela-.*\.json: /)]]);
+    log.mockRestore();
+    expect(result).toMatchObject({ outcome: 'downloaded', omitted: 0 });
+    expect(savedFiles.map((file) => file.name)).toEqual([result.name]);
+    const document = JSON.parse(savedFiles[0]!.text) as ExportDocument;
+    expect(document.quiz[0]!.question?.text).toBe('Чай или кофе?');
+  });
+});
