@@ -262,7 +262,8 @@ describe('the export document', () => {
         expect(conforms(JSON.parse(exportJson(document)), DOCUMENT, '$')).toEqual([]);
         expect(exportCalendar(document).startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
       }),
-      { numRuns: 300 },
+      // A fixed seed keeps the suite deterministic; FUZZ_SEED tries others.
+      { numRuns: 300, seed: Number(process.env.FUZZ_SEED ?? 20261224) },
     );
   });
 });
