@@ -7,7 +7,14 @@ import { PENDING_CURSOR_BASE, type SourceEvent } from './events';
 import { analyticsBoard } from './analytics';
 import { isWellFormedDay } from './insightDays';
 import { reduceMarks, type Mark } from './marks';
-import { isCompleted, quizRoles, reduceQuiz, type Question, type QuizAnswer } from './quiz';
+import {
+  isCompleted,
+  quizRoles,
+  reduceQuiz,
+  type Question,
+  type QuizAnswer,
+  type QuizRound,
+} from './quiz';
 import { optionText } from './quizView';
 
 /** Raised whenever a field changes meaning or goes away; new optional fields keep it. */
@@ -134,10 +141,7 @@ function exportMark(mark: Mark, me: string, times: Map<number, string>): ExportM
   };
 }
 
-function exportAnswer(
-  round: Parameters<typeof optionText>[0],
-  answer: QuizAnswer | undefined,
-): ExportAnswer | null {
+function exportAnswer(round: QuizRound, answer: QuizAnswer | undefined): ExportAnswer | null {
   if (!answer) return null;
   return {
     option: answer.option,
