@@ -26,13 +26,15 @@ const WARMUP_SECONDS = 1;
 const ROUNDS = 3;
 const PAGE = 500;
 const BLOB_BYTES = 200;
+/** Pairs of the spread posts, which take turns request by request. */
+const PAIRS = 10;
 
 // Our routes do what the plain ones do plus the session check, the body's
 // checks, the idempotency lookup and the pair's cursor; reading a page adds
 // only the session check to the same rows.
 const GOALS = { posts: 0.5, pages: 0.7 };
 
-type Route = 'bare' | 'posts' | 'plainPosts' | 'pages' | 'plainPages';
+type Route = 'bare' | 'posts' | 'spreadPosts' | 'plainPosts' | 'pages' | 'plainPages';
 
 interface Sample {
   rps: number;
@@ -169,10 +171,11 @@ async function makePair(url: string): Promise<{ headers: Record<string, string>;
   return { headers, pairId };
 }
 
+/** Posts of fresh event ids, with the members' headers taking turns. */
 function postTarget(
   server: ServerProcess,
   route: string,
-  headers: Record<string, string>,
+  members: Array<Record<string, string>>,
   blob: string,
   prefix: string,
 ): Target {
@@ -184,9 +187,10 @@ function postTarget(
       requests: [
         {
           method: 'POST',
-          headers,
           setupRequest: (req) => ({
             ...req,
+            // A copy: autocannon writes the body's Content-Length into the object.
+            headers: { ...members[next % members.length] },
             body: JSON.stringify({ event_id: `${prefix}-${next++}`, blob }),
           }),
         },
@@ -231,6 +235,8 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
   const missed: Array<{ route: Route; target: () => Target; sample: Sample }> = [];
   try {
     const { headers, pairId } = await makePair(service.url);
+    const spread = [headers];
+    while (spread.length < PAIRS) spread.push((await makePair(service.url)).headers);
     baseline = await startServerProcess(
       'bench/server-baseline.ts',
       { ...setup.baselineEnv, BASELINE_PAIR: pairId },
@@ -241,18 +247,22 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
     let round = 0;
     const targets: Record<Route, () => Target> = {
       bare: () => ({ server: baseline!, opts: { url: `${baseline!.url}/bare` } }),
-      posts: () => postTarget(service, '/api/v1/events', headers, blob, `bench-${round}`),
-      plainPosts: () => postTarget(baseline!, '/insert', json, blob, `plain-${round}`),
+      posts: () => postTarget(service, '/api/v1/events', [headers], blob, `bench-${round}`),
+      spreadPosts: () => postTarget(service, '/api/v1/events', spread, blob, `spread-${round}`),
+      plainPosts: () => postTarget(baseline!, '/insert', [json], blob, `plain-${round}`),
       pages: () => ({
         server: service,
-        opts: { url: `${service.url}/api/v1/events?since=0&limit=${PAGE}`, headers },
+        opts: {
+          url: `${service.url}/api/v1/events?since=0&limit=${PAGE}`,
+          headers: { ...headers },
+        },
       }),
       plainPages: () => ({
         server: baseline!,
         opts: { url: `${baseline!.url}/page?since=0&limit=${PAGE}` },
       }),
     };
-    const order: Route[] = ['bare', 'posts', 'plainPosts', 'pages', 'plainPages'];
+    const order: Route[] = ['bare', 'posts', 'spreadPosts', 'plainPosts', 'pages', 'plainPages'];
     const waits = setup.waitsUrl ? () => sampleWaits(setup.waitsUrl!) : undefined;
     // Warm-up: the JIT compiles the routes, and the posts leave more than a page of rows.
     round = -1;
@@ -317,7 +327,11 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
     };
     describe('bare', 'GET bare Fastify route');
     describe('plainPosts', `POST plain ${name} insert`);
-    describe('posts', 'POST /events', { of: 'plainPosts', min: GOALS.posts });
+    describe('posts', 'POST /events, one pair', { of: 'plainPosts', min: GOALS.posts });
+    describe('spreadPosts', `POST /events, ${PAIRS} pairs`, {
+      of: 'plainPosts',
+      min: GOALS.posts,
+    });
     describe('plainPages', `GET plain ${name} page`);
     describe('pages', `GET /events (${PAGE}-event page)`, { of: 'plainPages', min: GOALS.pages });
     printTable(`  ${name}, ${CONNECTIONS} connections, ${SECONDS} s per load`, rows);
@@ -501,7 +515,7 @@ export async function runServerBench(): Promise<void> {
       ` each in a child process (node --import tsx), 127.0.0.1; ${CONNECTIONS} connections,` +
       ` ${SECONDS} s per load after a ${WARMUP_SECONDS} s warm-up, ${ROUNDS} alternating rounds;` +
       ` ${os.availableParallelism()} cores (${cpus[0]?.model.trim() ?? 'unknown'}), Node ${process.version}.` +
-      ` All posts go to one pair (appends of a pair are serialised: the worst case).`,
+      ` Posts go to one pair (appends of a pair are serialised: the worst case), then to ${PAIRS} pairs in turn.`,
   );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-bench-'));
