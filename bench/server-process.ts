@@ -58,15 +58,15 @@ export async function startServerProcess(
     {
       cwd: ROOT,
       env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // Log lines go nowhere, as cheaply as they can: reading them here would
+      // take the load generator's time. Failures to start come on stderr.
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
   let output = '';
-  const keep = (chunk: Buffer) => {
+  child.stderr!.on('data', (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  });
   let exited = false;
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {

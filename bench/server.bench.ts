@@ -52,8 +52,10 @@ interface Target {
   opts: autocannon.Options;
 }
 
+// The service as deployed (a log line per request at "info"), without the
+// limits that would refuse a benchmark's rate of requests.
 const SERVICE_ENV = {
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: 'info',
   PURGE_INTERVAL_SECONDS: '0',
   RATE_LIMIT_SIGN_IN: '0',
   RATE_LIMIT_JOIN: '0',
@@ -232,7 +234,7 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
   );
   let baseline: ServerProcess | null = null;
   const outcomes = new Map<Route, Sample[]>();
-  const missed: Array<{ route: Route; target: () => Target; sample: Sample }> = [];
+  const missed: Array<{ route: Route; label: string; target: () => Target; sample: Sample }> = [];
   try {
     const { headers, pairId } = await makePair(service.url);
     const spread = [headers];
@@ -311,7 +313,8 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
         ratio = `${value.toFixed(2)} × plain`;
         goalText = `≥ ${goal.min.toFixed(2)}`;
         verdict = value >= goal.min ? 'met' : 'MISSED';
-        if (value < goal.min) missed.push({ route, target: targets[route], sample: typical });
+        if (value < goal.min)
+          missed.push({ route, label, target: targets[route], sample: typical });
       }
       rows.push([
         label,
@@ -321,7 +324,9 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
         verdict,
         (mid / bare).toFixed(2),
         `${percent(typical.serverCpu)} / ${percent(typical.generatorCpu)}` +
-          (typical.generatorCpu >= 90 ? ' (generator-bound: a floor)' : ''),
+          (typical.generatorCpu >= 90 && (typical.serverCpu ?? 0) < 90
+            ? ' (generator-bound: a floor)'
+            : ''),
         topWaits(typical.waits),
       ]);
     };
@@ -348,7 +353,7 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
       .filter(([what]) => what.startsWith('Lock:'))
       .reduce((sum, [, share]) => sum + share, 0);
     console.log(
-      `\n  MISSED ${name} ${miss.route}: the service used ${percent(serverCpu)} of a core` +
+      `\n  MISSED ${name} ${miss.label}: the service used ${percent(serverCpu)} of a core` +
         (serverCpu !== null && serverCpu < 90 ? ', so it mostly waited' : ', so it is CPU-bound') +
         (waits ? `; PostgreSQL's backends: ${topWaits(waits)}` : '') +
         (locks >= 0.1
@@ -371,8 +376,8 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
         await service.stop();
       }
       const file = fs.readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
-      if (file) printProfile(`${name} ${miss.route}`, path.join(dir, file), window);
-      else console.log(`  (no CPU profile written for ${miss.route})`);
+      if (file) printProfile(`${name} ${miss.label}`, path.join(dir, file), window);
+      else console.log(`  (no CPU profile written for ${miss.label})`);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -515,7 +520,7 @@ export async function runServerBench(): Promise<void> {
       ` each in a child process (node --import tsx), 127.0.0.1; ${CONNECTIONS} connections,` +
       ` ${SECONDS} s per load after a ${WARMUP_SECONDS} s warm-up, ${ROUNDS} alternating rounds;` +
       ` ${os.availableParallelism()} cores (${cpus[0]?.model.trim() ?? 'unknown'}), Node ${process.version}.` +
-      ` Posts go to one pair (appends of a pair are serialised: the worst case), then to ${PAIRS} pairs in turn.`,
+      ` The service logs at info (to /dev/null). Posts go to one pair (appends of a pair are serialised: the worst case), then to ${PAIRS} pairs in turn.`,
   );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-bench-'));
