@@ -23,7 +23,7 @@ import { type ServerProcess, startServerProcess } from './server-process';
 const CONNECTIONS = 10;
 const SECONDS = 3;
 const WARMUP_SECONDS = 1;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PAGE = 500;
 const BLOB_BYTES = 200;
 /** Pairs of the spread posts, which take turns request by request. */
@@ -395,7 +395,8 @@ function bucketOf(url: string, fn: string): string {
   if (fn === '(idle)') return 'idle (waiting for I/O or the database)';
   if (fn === '(program)') return 'V8 and native code outside JavaScript';
   if (url === '') return 'native';
-  if (url.startsWith('node:')) return 'Node (http, net, streams)';
+  // Native calls (socket writes among them) count to the Node module that made them.
+  if (url.startsWith('node:')) return `Node: ${url.slice(5).replace(/^internal\//, '')}`;
   const modules = url.lastIndexOf('node_modules/');
   if (modules >= 0) {
     const rest = url.slice(modules + 'node_modules/'.length).split('/');
@@ -456,7 +457,7 @@ function printProfile(title: string, file: string, [from, to]: [number, number])
   }
   const total = samples.length;
   const share = (n: number) => `${((n / total) * 100).toFixed(1)}%`;
-  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12);
   const span = inLoad.length > 0 ? `${SECONDS} s load` : 'whole process, load window not found';
   console.log(
     `\n  where the time goes (${title}, CPU profile of the service, ${span}, self time):`,
