@@ -538,7 +538,7 @@ export async function runServerBench(): Promise<void> {
       waitsUrl: null,
       settings: [
         `journal_mode ${sqlite.journal_mode}, synchronous ${sqlite.synchronous}` +
-          ` (service and plain routes), wal_autocheckpoint ${sqlite.wal_autocheckpoint} (service)`,
+          ` (service and plain routes), wal_autocheckpoint ${sqlite.wal_autocheckpoint} (service; the plain routes keep 1000, SQLite's default)`,
         `file on ${filesystemOf(dir)}`,
       ],
     });
