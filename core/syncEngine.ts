@@ -59,6 +59,7 @@ export class SyncEngine {
   private running: Promise<void> | null = null;
   private resetting: Promise<void> | null = null;
   private gen = 0;
+  private disposed = false;
   private reauthTried = false;
   private lastEmitAt = 0;
   private readonly opts: SyncEngineOptions;
@@ -70,6 +71,7 @@ export class SyncEngine {
   }
 
   async start(): Promise<void> {
+    if (this.disposed) return;
     const generation = this.gen;
     const state = await this.opts.store.load();
     if (this.gen === generation) {
@@ -82,6 +84,7 @@ export class SyncEngine {
   }
 
   sync(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     // A run asked for during a reset starts once the reset is done, so it
     // cannot pull with the cursor that is being dropped.
     if (this.resetting)
@@ -102,6 +105,7 @@ export class SyncEngine {
 
   enqueue(payload: EventPayload, questionId?: number | null): string {
     const eventId = randomUuid();
+    if (this.disposed) return eventId;
     const item: PendingEvent =
       questionId === undefined || questionId === null
         ? { eventId, payload }
@@ -130,6 +134,16 @@ export class SyncEngine {
     });
     this.resetting = tracked;
     return tracked;
+  }
+
+  /**
+   * Drops the engine for good: the run in flight stores nothing more, no
+   * snapshot is reported and no new run starts. Resolves once that run is over.
+   */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.gen += 1;
+    while (this.running) await this.running.catch(() => undefined);
   }
 
   clearPairDeleted(): void {
@@ -392,6 +406,7 @@ export class SyncEngine {
   }
 
   private emit(): void {
+    if (this.disposed) return;
     this.opts.onChange({
       events: mergeWithPending(this.events, this.queue, this.opts.memberId),
       queue: this.queue,

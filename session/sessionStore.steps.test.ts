@@ -4,6 +4,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ApiError,
   EMPTY_SNAPSHOT,
+  type MemberEntry,
+  type MigrationTarget,
+  type PairAnswer,
   type SessionAnswer,
   type SyncEngine,
   type SyncEngineOptions,
@@ -22,6 +25,35 @@ interface FakeEngine {
   finishStart(failure?: Error): void;
   /** Makes the next reset fail with this error. */
   resetFailure?: Error;
+}
+
+/** The pairing calls of the client, each refusing unless a test gives its own. */
+function pairingApi(calls: string[]) {
+  const refuse = (name: string) => async (): Promise<never> => {
+    calls.push(name);
+    throw new ApiError(400, 'not_expected', name);
+  };
+  return {
+    createPair: refuse('createPair') as (verifier: string) => Promise<PairAnswer>,
+    createInvite: refuse('createInvite') as () => Promise<{ invite_token: string }>,
+    joinPair: refuse('joinPair') as (
+      token: string,
+    ) => Promise<{ pair_id: string; member_id: string }>,
+    recovery: refuse('recovery') as (
+      verifier: string,
+    ) => Promise<{ pair_id: string; members: MemberEntry[] }>,
+    bindIdentity: refuse('bindIdentity') as (
+      verifier: string,
+      memberId: string,
+    ) => Promise<unknown>,
+    bindIdentityByMigration: refuse('bindIdentityByMigration') as (
+      token: string,
+    ) => Promise<{ pair_id: string; member_id: string }>,
+    createMigrationToken: refuse('createMigrationToken') as (
+      target?: MigrationTarget,
+    ) => Promise<{ migration_token: string; expires_at: string }>,
+    getPairMe: refuse('getPairMe') as () => Promise<{ members: MemberEntry[] }>,
+  };
 }
 
 function fakes() {
@@ -71,6 +103,7 @@ function fakes() {
     },
     getEvents: async () => ({ events: [] }),
     postEvent: async () => ({}),
+    ...pairingApi(calls),
   };
 
   const store = createSessionStore({
@@ -108,6 +141,11 @@ function fakes() {
         enqueue: (...args: unknown[]) => (own.push(`enqueue ${JSON.stringify(args)}`), 'id'),
         retry: (eventId: string) => void own.push(`retry ${eventId}`),
         clearPairDeleted: () => void own.push('clearPairDeleted'),
+        dispose: async () => {
+          own.push('dispose');
+          calls.push('dispose');
+          if (record.resetFailure) throw record.resetFailure;
+        },
       };
       engines.push(record);
       return engine as unknown as SyncEngine;
@@ -402,7 +440,7 @@ describe('restorePair without an engine', () => {
     const stop = f.store.subscribe((state) => seen.push(state.boot));
     await f.store.getState().restorePair();
     stop();
-    expect(seen[0]).toBe('loading');
+    expect(seen.filter((boot) => boot !== 'pair_deleted')[0]).toBe('loading');
     expect(f.store.getState()).toMatchObject({ boot: 'main', pairDeleted: null, bootError: null });
   });
 });
@@ -414,7 +452,7 @@ describe('wipeDevice', () => {
     f.answers.push(async () => ({ device_token: 'fresh' }));
     await f.store.getState().unlinkDevice();
     expect(f.calls).toEqual([
-      'reset',
+      'dispose',
       'unlink',
       'delete key',
       'delete token',
@@ -441,24 +479,28 @@ describe('wipeDevice', () => {
     f.secure.set('token', 'tok');
     (f.pairKeyStore as { fail?: { delete?: boolean } }).fail = { delete: true };
     await expect(f.store.getState().wipeAfterDeletion()).rejects.toThrow('key locked');
-    expect(f.calls).toEqual(['reset', 'unlink', 'delete key']);
+    expect(f.calls).toEqual(['dispose', 'unlink', 'delete key']);
     expect(f.secure.get('token')).toBe('tok');
-    expect(f.store.getState().boot).toBe('main');
+    expect(f.store.getState()).toMatchObject({
+      boot: 'loading',
+      engine: null,
+      bootError: 'Не удалось очистить устройство: key locked',
+    });
   });
 
   it.each([
     {
-      name: 'the engine reset fails: nothing on the service, in secure storage or the tables',
+      name: 'the engine does not stop: nothing on the service, in secure storage or the tables',
       breakIt: (engine: FakeEngine) => (engine.resetFailure = new Error('reset failed')),
       failure: 'reset failed',
-      calls: ['reset'],
+      calls: ['dispose'],
       key: KEY_HEX,
     },
     {
-      name: 'deleting the token fails: the key is gone, token, tables and state stay',
+      name: 'deleting the token fails: the key is gone, token and tables stay',
       breakIt: () => (f.deviceTokenStore.fail = { delete: true }),
       failure: 'token locked',
-      calls: ['reset', 'unlink', 'delete key', 'delete token'],
+      calls: ['dispose', 'unlink', 'delete key', 'delete token'],
       key: undefined,
     },
   ])('stops where a step fails: $name', async ({ breakIt, failure, calls, key }) => {
@@ -470,12 +512,14 @@ describe('wipeDevice', () => {
     expect(f.secure.get('key')).toBe(key);
     expect(f.secure.get('token')).toBe('tok');
     expect(f.getCached()).toEqual({ pairId: 'p1', memberId: 'm1' });
+    // The dropped engine does not come back; "Повторить" boots from what is left.
     expect(f.store.getState()).toMatchObject({
-      boot: 'main',
-      auth: { pair_id: 'p1', member_id: 'm1' },
+      boot: 'loading',
+      bootError: `Не удалось очистить устройство: ${failure}`,
       syncReady: false,
+      engine: null,
+      working: null,
     });
-    expect(f.store.getState().engine).not.toBeNull();
   });
 
   it('deletePair wipes only after the service accepted', async () => {

@@ -7,6 +7,7 @@ import {
   loadCachedIdentity,
   pairKeyStore,
   saveCachedIdentity,
+  secureItem,
   wipeCache,
   wipeKv,
 } from '../storage';
@@ -22,6 +23,7 @@ export const sessionStore = createSessionStore({
   api,
   pairKeyStore,
   deviceTokenStore,
+  pendingStore: secureItem('nv.pending_pairing'),
   loadCachedIdentity,
   saveCachedIdentity,
   clearCachedIdentity,
