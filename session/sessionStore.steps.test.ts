@@ -531,3 +531,121 @@ describe('wipeDevice', () => {
     expect(f.calls).toEqual([]);
   });
 });
+
+describe('one engine per cache', () => {
+  it('two boots at once (a refresh and "Повторить") start one engine', async () => {
+    f.secure.set('key', KEY_HEX);
+    let answer!: (value: SessionAnswer) => void;
+    f.answers.push(() => new Promise((resolve) => (answer = resolve)));
+    const first = f.store.getState().bootstrap();
+    const second = f.store.getState().refresh();
+    const third = f.store.getState().bootstrap();
+    await flush();
+    answer({ pair_id: 'p1', member_id: 'm1' });
+    await Promise.all([first, second, third]);
+    expect(f.engines).toHaveLength(1);
+    expect(f.calls.filter((call) => call.startsWith('auth'))).toEqual(['auth -']);
+    expect(f.store.getState().boot).toBe('main');
+  });
+});
+
+describe('restorePair', () => {
+  async function deletedPair(key: boolean) {
+    if (key) f.secure.set('key', KEY_HEX);
+    f.setCached({ pairId: 'p1', memberId: 'm1' });
+    f.answers.push(async () => {
+      throw deletedAnswer();
+    });
+    await f.store.getState().bootstrap();
+    expect(f.store.getState().boot).toBe('pair_deleted');
+  }
+
+  it('without a key on this device ends where the boot decides: recovery', async () => {
+    await deletedPair(false);
+    f.answers.push(async () => ({ pair_id: 'p1', member_id: 'm1' }));
+    await f.store.getState().restorePair();
+    expect(f.store.getState()).toMatchObject({ boot: 'recover', engine: null, pairDeleted: null });
+  });
+
+  it.each([
+    {
+      name: 'still a member: done',
+      answer: async () => ({ pair_id: 'p1', member_id: 'm1' }),
+      boot: 'main',
+      failure: null,
+    },
+    {
+      name: 'no longer in any pair: an error the screen shows',
+      answer: async () => ({}),
+      boot: 'pair_deleted',
+      failure: 'Пару уже восстановили, но это устройство в ней больше не состоит',
+    },
+    {
+      name: 'now in another pair: an error the screen shows',
+      answer: async () => ({ pair_id: 'p2', member_id: 'm9' }),
+      boot: 'pair_deleted',
+      failure: 'Пару уже восстановили, но это устройство в ней больше не состоит',
+    },
+  ])('"nothing_to_restore" — $name', async ({ answer, boot, failure }) => {
+    await deletedPair(true);
+    f.api.restorePair = async () => {
+      throw new ApiError(409, 'nothing_to_restore', '');
+    };
+    f.answers.push(answer);
+    const restored = f.store.getState().restorePair();
+    if (failure) await expect(restored).rejects.toThrow(failure);
+    else await restored;
+    expect(f.store.getState().boot).toBe(boot);
+    expect(f.store.getState().working).toBeNull();
+  });
+});
+
+describe('issuing codes', () => {
+  it('a double press on the migration card asks the service for one token', async () => {
+    await running();
+    let tokens = 0;
+    let answer!: () => void;
+    f.api.createMigrationToken = () => {
+      tokens += 1;
+      return new Promise((resolve) => {
+        answer = () => resolve({ migration_token: 'M'.repeat(43), expires_at: '' });
+      });
+    };
+    const first = f.store.getState().issueMigration('self');
+    const second = f.store.getState().issueMigration('self');
+    await flush();
+    answer();
+    const [a, b] = await Promise.all([first, second]);
+    expect(tokens).toBe(1);
+    expect(a).toBe(b);
+    expect(a.payload).toContain(KEY_HEX);
+  });
+});
+
+describe('the busy mark of a wipe', () => {
+  it('shows "unlink" from the press to the end, and a second press joins the first', async () => {
+    await running();
+    let release!: () => void;
+    f.api.unlinkIdentity = () => {
+      f.calls.push('unlink');
+      return new Promise((resolve) => (release = () => resolve({})));
+    };
+    const first = f.store.getState().unlinkDevice();
+    const second = f.store.getState().unlinkDevice();
+    expect(f.store.getState().working).toBe('unlink');
+    expect(f.store.getState().engine).toBeNull();
+    await flush();
+    release();
+    await Promise.all([first, second]);
+    expect(f.calls.filter((call) => call === 'unlink')).toHaveLength(1);
+    expect(f.store.getState()).toMatchObject({ working: null, boot: 'onboarding' });
+  });
+
+  it('drops every snapshot of the engine it detached', async () => {
+    const engine = await running();
+    const wiping = f.store.getState().unlinkDevice();
+    engine.options.onChange({ ...EMPTY_SNAPSHOT, brokenBlobs: 3 });
+    await wiping;
+    expect(f.store.getState().sync).toEqual(EMPTY_SNAPSHOT);
+  });
+});
