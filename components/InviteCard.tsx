@@ -1,15 +1,13 @@
 import { useRef, useState } from 'react';
 import { Text, StyleSheet } from 'react-native';
-import { ApiError, api, buildInviteLink, buildQrPayload, failureMessage } from '../core';
-import { pairKeyStore } from '../storage';
+import { ApiError, failureMessage } from '../core';
+import { useSession } from '../session/useSession';
 import { Button } from './Button';
 import { Card } from './Card';
 import { QrView } from './QrView';
 import { Body, CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
 import { useShareLink } from './pairing/useShareLink';
 import { colors } from './theme';
-
-export const NO_KEY_MESSAGE = 'ключ пары не найден на устройстве';
 
 export interface InviteCardProps {
   /** Run when the service says the pair is already full, so the screen can reload its members. */
@@ -26,6 +24,7 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
   const [invite, setInvite] = useState<Invite | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const issueInvite = useSession((state) => state.issueInvite);
   // One invite per showing of the card; only a failure frees it again.
   const issuing = useRef(false);
   const { share, copied } = useShareLink();
@@ -36,13 +35,7 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
     setBusy(true);
     setError(null);
     try {
-      const keyHex = await pairKeyStore.get();
-      if (!keyHex) throw new Error(NO_KEY_MESSAGE);
-      const answer = await api.createInvite();
-      setInvite({
-        payload: buildQrPayload(keyHex, answer.invite_token),
-        link: buildInviteLink(answer.invite_token),
-      });
+      setInvite(await issueInvite());
     } catch (failure) {
       issuing.current = false;
       if (failure instanceof ApiError && failure.is('pair_full')) {

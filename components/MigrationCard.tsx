@@ -1,18 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  ApiError,
-  api,
-  buildMigrationQrPayload,
-  failureMessage,
-  formatCountdown,
-  migrationExpiryMs,
-  type MigrationTarget,
-} from '../core';
-import { pairKeyStore } from '../storage';
+import { ApiError, failureMessage, formatCountdown, type MigrationTarget } from '../core';
+import { useSession } from '../session/useSession';
 import { Button } from './Button';
 import { Card } from './Card';
-import { NO_KEY_MESSAGE } from './InviteCard';
 import { QrView } from './QrView';
 import { CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
 import { colors, radius, space } from './theme';
@@ -47,6 +38,9 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [now, setNow] = useState(() => Date.now());
+  const issueMigration = useSession((state) => state.issueMigration);
+  // Set before the busy look is drawn: a double press asks for one token.
+  const issuing = useRef(false);
   // Bumped on every change of target, so an answer for the old target is dropped.
   const generation = useRef(0);
 
@@ -67,23 +61,20 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
     setIssued(null);
     setError(null);
     setBusy(false);
+    issuing.current = false;
   }
 
   async function issue() {
+    if (issuing.current) return;
+    issuing.current = true;
     const mine = generation.current;
     setBusy(true);
     setError(null);
     try {
-      const keyHex = await pairKeyStore.get();
-      if (!keyHex) throw new Error(NO_KEY_MESSAGE);
-      const answer = await api.createMigrationToken(target);
+      const code = await issueMigration(target);
       if (mine !== generation.current) return;
-      const at = Date.now();
-      setIssued({
-        payload: buildMigrationQrPayload(keyHex, answer.migration_token),
-        expiresAt: migrationExpiryMs(answer.expires_at, at),
-      });
-      setNow(at);
+      setIssued(code);
+      setNow(Date.now());
     } catch (failure) {
       if (mine !== generation.current) return;
       setError(
@@ -92,7 +83,10 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
           : `Не удалось выписать код подключения: ${failureMessage(failure)}`,
       );
     } finally {
-      if (mine === generation.current) setBusy(false);
+      if (mine === generation.current) {
+        setBusy(false);
+        issuing.current = false;
+      }
     }
   }
 

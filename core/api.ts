@@ -32,6 +32,10 @@ export interface EventPage {
 export interface MemberEntry {
   member_id: string;
   platforms: string[];
+  /** Absent from an older service, which lists the creator first. */
+  role?: 'creator' | 'partner';
+  devices?: number;
+  last_seen_at?: string | null;
 }
 
 export interface SessionAnswer {

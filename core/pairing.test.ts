@@ -5,6 +5,7 @@ import {
   formatCountdown,
   isLastClient,
   joinErrorText,
+  memberChoice,
   memberLabel,
   migrationErrorText,
   migrationExpiryMs,
@@ -115,6 +116,65 @@ describe('member labels', () => {
     [{ platforms: undefined as never }, 2, 'Участник 3 (без устройств)'],
   ])('%j at %d reads %s', (member, index, label) => {
     expect(memberLabel(member, index)).toBe(label);
+  });
+});
+
+describe('the recovery chooser', () => {
+  // Local times, so the table reads the same in every time zone.
+  const now = new Date(2025, 2, 12, 15, 30);
+  const at = (...parts: [number, number, number, number, number]) =>
+    new Date(...parts).toISOString();
+  it.each([
+    [
+      { platforms: ['native'], role: 'creator', devices: 1, last_seen_at: at(2025, 2, 12, 9, 5) },
+      0,
+      'Я создал(а) эту пару',
+      '1 привязанное устройство · последний вход сегодня в 9:05',
+    ],
+    [
+      {
+        platforms: ['native', 'web'],
+        role: 'partner',
+        devices: 2,
+        last_seen_at: at(2025, 2, 11, 23, 40),
+      },
+      1,
+      'Я присоединился(-ась) по QR партнёра',
+      '2 привязанных устройства · последний вход вчера в 23:40',
+    ],
+    [
+      { platforms: [], role: 'partner', devices: 5, last_seen_at: at(2025, 0, 3, 8, 0) },
+      0,
+      'Я присоединился(-ась) по QR партнёра',
+      '5 привязанных устройств · последний вход 3 января в 8:00',
+    ],
+    [
+      { platforms: [], role: 'creator', devices: 21, last_seen_at: at(2024, 11, 30, 8, 0) },
+      1,
+      'Я создал(а) эту пару',
+      '21 привязанное устройство · последний вход 30 декабря 2024 года',
+    ],
+    [
+      { platforms: [], role: 'creator', devices: 0, last_seen_at: null },
+      0,
+      'Я создал(а) эту пару',
+      'нет привязанных устройств',
+    ],
+    // An older service: no role (the creator comes first), devices counted from the platforms.
+    [
+      { platforms: ['native', 'native'] },
+      1,
+      'Я присоединился(-ась) по QR партнёра',
+      '2 привязанных устройства',
+    ],
+    [
+      { platforms: ['native'], last_seen_at: 'вчера' },
+      0,
+      'Я создал(а) эту пару',
+      '1 привязанное устройство',
+    ],
+  ] as const)('%j at %d', (member, index, title, detail) => {
+    expect(memberChoice(member as never, index, now)).toMatchObject({ title, detail });
   });
 });
 

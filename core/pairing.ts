@@ -3,6 +3,8 @@
 // check of unlinking.
 import type { MemberEntry } from './api';
 import { ApiError } from './apiError';
+import { MONTHS_GEN, parseServerDate } from './dates';
+import { plural } from './plural';
 
 /** How long a migration code counts down when the service gives no readable expiry. */
 export const MIGRATION_FALLBACK_MS = 600_000;
@@ -84,6 +86,66 @@ export function memberLabel(member: Pick<MemberEntry, 'platforms'>, index: numbe
     : [];
   const suffix = platforms.length ? ` (${platforms.join(', ')})` : ' (без устройств)';
   return `Участник ${index + 1}${suffix}`;
+}
+
+/** One answer of "Кем вы были?": who this member is, in words a person recognises. */
+export interface MemberChoice {
+  role: 'creator' | 'partner';
+  title: string;
+  detail: string;
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "сегодня в 9:05", "вчера в 23:40", "12 марта в 8:00", "3 января 2024 года". */
+export function formatLastSeen(at: Date, now: Date): string {
+  const time = `${at.getHours()}:${twoDigits(at.getMinutes())}`;
+  const day = (date: Date) =>
+    new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  const daysAgo = Math.round((day(now) - day(at)) / 86_400_000);
+  if (daysAgo === 0) return `сегодня в ${time}`;
+  if (daysAgo === 1) return `вчера в ${time}`;
+  const date = `${at.getDate()} ${MONTHS_GEN[at.getMonth()]}`;
+  return at.getFullYear() === now.getFullYear()
+    ? `${date} в ${time}`
+    : `${date} ${at.getFullYear()} года`;
+}
+
+/**
+ * Who created the pair and who joined it, the linked devices and the latest
+ * sign-in. A service without the role lists the creator first.
+ */
+export function memberChoice(
+  member: Pick<MemberEntry, 'platforms' | 'role' | 'devices' | 'last_seen_at'>,
+  index: number,
+  now: Date,
+): MemberChoice {
+  const role =
+    member.role === 'creator' || member.role === 'partner'
+      ? member.role
+      : index === 0
+        ? 'creator'
+        : 'partner';
+  const devices =
+    typeof member.devices === 'number' && Number.isFinite(member.devices)
+      ? Math.max(0, Math.floor(member.devices))
+      : Array.isArray(member.platforms)
+        ? member.platforms.length
+        : 0;
+  const parts = [
+    devices === 0
+      ? 'нет привязанных устройств'
+      : `${devices} ${plural(devices, 'привязанное устройство', 'привязанных устройства', 'привязанных устройств')}`,
+  ];
+  const seen = parseServerDate(member.last_seen_at);
+  if (seen) parts.push(`последний вход ${formatLastSeen(seen, now)}`);
+  return {
+    role,
+    title: role === 'creator' ? 'Я создал(а) эту пару' : 'Я присоединился(-ась) по QR партнёра',
+    detail: parts.join(' · '),
+  };
 }
 
 /** True unless the member is listed with more than one connected client. */

@@ -1,12 +1,29 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Share, StyleSheet } from 'react-native';
-import { ApiError, keyFromRecovery, keyToHex, parseQrPayload } from '../../core';
-import { createTestSession } from '../__tests__/sessionMock';
+import {
+  ApiError,
+  keyFromHex,
+  keyFromRecovery,
+  keyToHex,
+  keyVerifier,
+  parseQrPayload,
+} from '../../core';
 import { colors } from '../theme';
-import { deferred, memorySecure, mockApi, placeholderRoutes } from './__tests__/fixtures';
+import {
+  deferred,
+  flowSession,
+  memorySecure,
+  mockApi,
+  placeholderRoutes,
+} from './__tests__/fixtures';
 
-const mockSession = createTestSession();
+const mockSession = flowSession();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
+
+/** The key of the creation kept on the device until "Продолжить". */
+function pendingKey(secure: { items: Map<string, string> }): string {
+  return (JSON.parse(secure.items.get('nv.pending_pairing')!) as { key: string }).key;
+}
 
 const ANSWER = { pair_id: 'pair-1', member_id: 'm-1', invite_token: 'abc123' };
 
@@ -18,10 +35,11 @@ function open() {
   );
 }
 
+beforeEach(() => mockSession.reset());
 afterEach(() => jest.restoreAllMocks());
 
 describe('CreatePair', () => {
-  it('creates one pair for two fast presses, storing the key before showing it', async () => {
+  it('creates one pair for two fast presses, storing the key before asking the service', async () => {
     const secure = memorySecure();
     const answer = deferred<typeof ANSWER>();
     const createPair = mockApi('createPair').mockReturnValue(answer.promise);
@@ -29,12 +47,13 @@ describe('CreatePair', () => {
     const button = screen.getByRole('button', { name: 'Создать пару' });
     fireEvent.press(button);
     fireEvent.press(button);
-    expect(createPair).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(createPair).toHaveBeenCalledTimes(1));
     expect(createPair.mock.calls[0][0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(keyVerifier(keyFromHex(pendingKey(secure)))).toBe(createPair.mock.calls[0][0]);
     await act(async () => answer.resolve(ANSWER));
 
     await screen.findByText('Пара создана — два шага');
-    const stored = secure.items.get('nv.pair_key')!;
+    const stored = pendingKey(secure);
     const code = screen.getByTestId('recovery-code').props.children as string;
     expect(code).toMatch(/^([0-9A-Z]{8}-){6}[0-9A-Z]{8}$/);
     expect(keyToHex(keyFromRecovery(code)!)).toBe(stored);
@@ -59,14 +78,14 @@ describe('CreatePair', () => {
   });
 
   it('keeps "Продолжить" off until the box is ticked, then enters the pair and replaces the screen', async () => {
-    memorySecure();
+    const secure = memorySecure();
     mockApi('createPair').mockResolvedValue(ANSWER);
     open();
     fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
     await screen.findByText('Пара создана — два шага');
     const proceed = () => screen.getByRole('button', { name: 'Продолжить' });
     fireEvent.press(proceed());
-    expect(mockSession.store.getState().enterMain).not.toHaveBeenCalled();
+    expect(mockSession.store.getState().boot).toBe('creating');
     const row = screen.getByRole('checkbox');
     fireEvent.press(row);
     expect(screen.getByText('✓')).toBeTruthy();
@@ -75,9 +94,13 @@ describe('CreatePair', () => {
     fireEvent.press(row);
     fireEvent.press(proceed());
     await waitFor(() => expect(screen).toHavePathname('/'));
-    const [key, auth] = jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]!;
-    expect(key).toHaveLength(32);
-    expect(auth).toEqual({ pair_id: 'pair-1', member_id: 'm-1' });
+    expect(mockSession.store.getState()).toMatchObject({
+      boot: 'main',
+      auth: { pair_id: 'pair-1', member_id: 'm-1' },
+      created: null,
+    });
+    expect(secure.items.get('nv.pair_key')).toMatch(/^[0-9a-f]{64}$/);
+    expect(secure.items.has('nv.pending_pairing')).toBe(false);
   });
 
   it('hands the invite link to the share sheet as its message', async () => {
@@ -120,18 +143,38 @@ describe('CreatePair', () => {
   });
 
   it('stays when entering the pair fails', async () => {
-    memorySecure();
+    const secure = memorySecure();
     mockApi('createPair').mockResolvedValue(ANSWER);
-    jest
-      .mocked(mockSession.store.getState().enterMain)
-      .mockRejectedValueOnce(new Error('storage full'));
     open();
     fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
     await screen.findByText('Пара создана — два шага');
+    jest.spyOn(secure, 'setItem').mockRejectedValueOnce(new Error('storage full'));
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(screen.getByRole('button', { name: 'Продолжить' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Продолжить' })).toBeTruthy());
     expect(screen).toHavePathname('/onboarding/create');
+    expect(screen.getByText('Пара создана — два шага')).toBeTruthy();
+  });
+
+  it('shows the same pair, QR and code after a reload, and never makes a second one', async () => {
+    const secure = memorySecure();
+    const createPair = mockApi('createPair').mockResolvedValue(ANSWER);
+    mockApi('authNative').mockResolvedValue({ access_token: 't', ...ANSWER });
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    const code = (await screen.findByTestId('recovery-code')).props.children as string;
+    const link = screen.getByTestId('invite-link').props.children as string;
+
+    // A reload: a new session over the same device, booted again.
+    screen.unmount();
+    mockSession.reset();
+    await act(() => mockSession.store.getState().bootstrap());
+    expect(mockSession.store.getState().boot).toBe('creating');
+    open();
+    expect(screen.getByTestId('recovery-code').props.children).toBe(code);
+    expect(screen.getByTestId('invite-link').props.children).toBe(link);
+    expect(keyToHex(keyFromRecovery(code)!)).toBe(pendingKey(secure));
+    expect(createPair).toHaveBeenCalledTimes(1);
   });
 
   it('replaces itself with the scan screen', () => {
@@ -153,6 +196,8 @@ describe('CreatePair failures', () => {
   ] as const)(
     'shows %s and stays in the first phase, ready to try again',
     async (_l, where, text) => {
+      // The storage fails before the service is asked; the service's 503 after.
+      const asked = where === 'service' ? 2 : 1;
       const secure = memorySecure();
       const createPair = mockApi('createPair');
       if (where === 'service') {
@@ -169,7 +214,9 @@ describe('CreatePair failures', () => {
       // The guard is cleared: a second press creates again.
       fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
       await screen.findByText('Пара создана — два шага');
-      expect(createPair).toHaveBeenCalledTimes(2);
+      expect(createPair).toHaveBeenCalledTimes(asked);
+      // One key for both tries: the pair the service may have made is the one shown.
+      expect(new Set(createPair.mock.calls.map((call) => call[0])).size).toBe(1);
     },
   );
 

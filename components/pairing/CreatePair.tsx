@@ -1,18 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  api,
-  buildInviteLink,
-  buildQrPayload,
-  failureMessage,
-  generateKey,
-  keyToHex,
-  keyVerifier,
-  recoveryFromKey,
-} from '../../core';
-import { pairKeyStore } from '../../storage';
-import type { PairAuth } from '../../session/sessionStore';
+import { failureMessage } from '../../core';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { QrView } from '../QrView';
@@ -21,18 +10,12 @@ import { colors, radius, space } from '../theme';
 import { Body, CodeText, CopyLine, ErrorLine } from './texts';
 import { useShareLink } from './useShareLink';
 
-interface Created {
-  key: Uint8Array;
-  auth: PairAuth;
-  payload: string;
-  link: string;
-  recoveryCode: string;
-}
-
 export function CreatePair() {
   const router = useRouter();
-  const enterMain = useSession((state) => state.enterMain);
-  const [result, setResult] = useState<Created | null>(null);
+  // The created pair stays on the device until "Продолжить": a reload shows it again.
+  const result = useSession((state) => state.created);
+  const createPair = useSession((state) => state.createPair);
+  const finishCreation = useSession((state) => state.finishCreation);
   const [error, setError] = useState<string | null>(null);
   const [confirmed, setConfirmed] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -48,18 +31,7 @@ export function CreatePair() {
     setBusy(true);
     setError(null);
     try {
-      const key = generateKey();
-      const keyHex = keyToHex(key);
-      const answer = await api.createPair(keyVerifier(key));
-      // The key is stored before anything of the pair is shown.
-      await pairKeyStore.set(keyHex);
-      setResult({
-        key,
-        auth: { pair_id: answer.pair_id, member_id: answer.member_id },
-        payload: buildQrPayload(keyHex, answer.invite_token),
-        link: buildInviteLink(answer.invite_token),
-        recoveryCode: recoveryFromKey(key),
-      });
+      await createPair();
     } catch (failure) {
       setError(failureMessage(failure));
       guard.current = false;
@@ -73,7 +45,7 @@ export function CreatePair() {
     enteringRef.current = true;
     setEntering(true);
     try {
-      await enterMain(result.key, result.auth);
+      await finishCreation();
       router.replace('/(tabs)');
     } catch {
       // Nothing moves: the user can press again.

@@ -1,6 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
 import { ApiError, formatServerDate } from '../../core';
+import { startRouteFor } from '../../session/startRoute';
+import { NOT_A_MEMBER_AFTER_RESTORE } from '../../session/sessionStore';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { Card } from '../Card';
@@ -36,10 +38,13 @@ export function PairDeleted() {
     setError(null);
     try {
       await restorePair();
-      router.replace('/(tabs)');
+      // Without a key on this device the boot sends it to the recovery screen.
+      router.replace((startRouteFor(useSession.getState().boot) ?? '/') as never);
     } catch (failure) {
       const status = statusOf(failure);
-      if (status === 409 || status === 410) {
+      if (failure instanceof Error && failure.message === NOT_A_MEMBER_AFTER_RESTORE) {
+        setError(NOT_A_MEMBER_AFTER_RESTORE);
+      } else if (status === 409 || status === 410) {
         setRestoreImpossible(true);
         setError(
           'Восстановить пару уже нельзя: записи стёрты с сервера окончательно. Остаётся очистить устройство и начать заново.',

@@ -1,15 +1,7 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
-import {
-  ApiError,
-  api,
-  failureMessage,
-  keyFromRecovery,
-  keyVerifier,
-  memberLabel,
-  type MemberEntry,
-} from '../../core';
+import { useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { failureMessage, memberChoice, type MemberEntry } from '../../core';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
@@ -18,14 +10,15 @@ import { Body, ErrorLine } from './texts';
 
 interface Found {
   pairId: string;
-  key: Uint8Array;
+  code: string;
   members: MemberEntry[];
 }
 
 export function Recovery() {
   const router = useRouter();
   const auth = useSession((state) => state.auth);
-  const enterMain = useSession((state) => state.enterMain);
+  const lookupRecovery = useSession((state) => state.lookupRecovery);
+  const bindRecovered = useSession((state) => state.bindRecovered);
   const [code, setCode] = useState('');
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -35,34 +28,14 @@ export function Recovery() {
 
   async function submit() {
     if (working.current) return;
-    const key = keyFromRecovery(code);
-    if (!key) {
-      setStatus('Код не распознан: проверьте символы и длину (7 групп по 8).');
-      return;
-    }
     working.current = true;
     setBusy(true);
     setStatus(null);
     try {
-      const answer = await api.recovery(keyVerifier(key));
-      if (!auth) {
-        setFound({
-          pairId: answer.pair_id,
-          key,
-          members: Array.isArray(answer.members) ? answer.members : [],
-        });
-      } else if (answer.pair_id === auth.pair_id) {
-        await enterMain(key, auth);
-        router.replace('/(tabs)');
-      } else {
-        setStatus('Этот recovery-код от другой пары.');
-      }
-    } catch (failure) {
-      setStatus(
-        failure instanceof ApiError && failure.is('pair_not_found')
-          ? 'Пара с таким кодом не найдена.'
-          : `Восстановление: ${failureMessage(failure)}`,
-      );
+      const outcome = await lookupRecovery(code);
+      if (outcome.kind === 'entered') router.replace('/(tabs)');
+      else if (outcome.kind === 'found') setFound(outcome);
+      else setStatus(outcome.message);
     } finally {
       working.current = false;
       setBusy(false);
@@ -74,8 +47,7 @@ export function Recovery() {
     working.current = true;
     setBusy(true);
     try {
-      await api.bindIdentity(keyVerifier(found.key), memberId);
-      await enterMain(found.key, { pair_id: found.pairId, member_id: memberId });
+      await bindRecovered(found.code, found.pairId, memberId);
       router.replace('/(tabs)');
     } catch (failure) {
       setStatus(`Привязка: ${failureMessage(failure)}`);
@@ -84,6 +56,14 @@ export function Recovery() {
       setBusy(false);
     }
   }
+
+  const choices = useMemo(() => {
+    const now = new Date();
+    return (found?.members ?? []).map((member, index) => ({
+      member,
+      ...memberChoice(member, index, now),
+    }));
+  }, [found]);
 
   const single = found && found.members.length < 2;
   const first = found?.members[0];
@@ -140,14 +120,24 @@ export function Recovery() {
       {found && !single ? (
         <>
           <Text style={styles.question}>Кем вы были в этой паре?</Text>
-          {found.members.map((member, index) => (
-            <Button
-              key={member.member_id}
-              title={memberLabel(member, index)}
-              variant="secondary"
+          <Body>
+            Выберите себя. Если выбрать партнёра, этот телефон войдёт от его имени — его отметки
+            станут вашими.
+          </Body>
+          {choices.map((choice) => (
+            <Pressable
+              key={choice.member.member_id}
+              accessibilityRole="button"
+              accessibilityLabel={`${choice.title}. ${choice.detail}`}
+              accessibilityState={{ disabled: busy }}
               disabled={busy}
-              onPress={() => void bind(member.member_id)}
-            />
+              onPress={() => void bind(choice.member.member_id)}
+              style={({ pressed }) => [styles.choice, pressed && styles.choicePressed]}
+              testID={`member-${choice.role}`}
+            >
+              <Text style={styles.choiceTitle}>{choice.title}</Text>
+              <Text style={styles.choiceDetail}>{choice.detail}</Text>
+            </Pressable>
           ))}
         </>
       ) : null}
@@ -172,5 +162,17 @@ const styles = StyleSheet.create({
     fontFamily: 'monospace',
   },
   question: { fontSize: 16, fontWeight: '600', color: colors.text },
+  choice: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: space.md,
+    gap: space.xs,
+    backgroundColor: colors.bg,
+  },
+  choicePressed: { borderColor: colors.accent },
+  choiceTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
+  choiceDetail: { fontSize: 14, lineHeight: 20, color: colors.muted },
   footnote: { fontSize: 14, lineHeight: 20, color: colors.muted },
 });

@@ -1,14 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import {
-  api,
-  joinErrorText,
-  keyFromHex,
-  migrationErrorText,
-  parseMigrationQrPayload,
-  parseQrPayload,
-} from '../../core';
+import { parseMigrationQrPayload, parseQrPayload } from '../../core';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { QrScanner, useCameraAccess } from '../platform/qrScanner';
@@ -21,7 +14,7 @@ const CAMERA_BLOCKED = 'Доступ к камере запрещён в нас�
 
 export function Scan() {
   const router = useRouter();
-  const enterMain = useSession((state) => state.enterMain);
+  const scanCode = useSession((state) => state.scanCode);
   const [access, requestAccess] = useCameraAccess();
   const [manualOpen, setManualOpen] = useState(false);
   const [typed, setTyped] = useState('');
@@ -40,44 +33,26 @@ export function Scan() {
 
   async function handle(text: string) {
     if (lock.current) return;
-    const migration = parseMigrationQrPayload(text);
-    if (migration) {
-      lock.current = true;
-      setBusy(true);
-      setStatus('Подключаемся к паре…');
-      try {
-        const answer = await api.bindIdentityByMigration(migration.migrationToken);
-        await enterMain(keyFromHex(migration.keyHex), {
-          pair_id: answer.pair_id,
-          member_id: answer.member_id,
-        });
-        router.replace('/(tabs)');
-      } catch (failure) {
-        setStatus(migrationErrorText(failure));
-        setFailed(true);
-      } finally {
-        setBusy(false);
-      }
-      return;
-    }
-    const invite = parseQrPayload(text);
-    if (!invite) {
+    const kind = parseMigrationQrPayload(text)
+      ? 'migration'
+      : parseQrPayload(text)
+        ? 'invite'
+        : null;
+    if (!kind) {
       setStatus('Это не QR Nuvela');
       return;
     }
     lock.current = true;
     setBusy(true);
-    setStatus('Присоединяемся…');
+    setStatus(kind === 'migration' ? 'Подключаемся к паре…' : 'Присоединяемся…');
     try {
-      const answer = await api.joinPair(invite.inviteToken);
-      await enterMain(keyFromHex(invite.keyHex), {
-        pair_id: answer.pair_id,
-        member_id: answer.member_id,
-      });
-      router.replace('/(tabs)');
-    } catch (failure) {
-      setStatus(joinErrorText(failure));
-      setFailed(true);
+      const outcome = await scanCode(text);
+      if (outcome.kind === 'entered') {
+        router.replace('/(tabs)');
+      } else {
+        setStatus(outcome.message);
+        setFailed(true);
+      }
     } finally {
       setBusy(false);
     }

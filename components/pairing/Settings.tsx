@@ -1,15 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import {
-  SUPPORT_EMAIL,
-  api,
-  isLastClient,
-  keyFromHex,
-  recoveryFromKey,
-  shortPairId,
-} from '../../core';
-import { pairKeyStore } from '../../storage';
+import { SUPPORT_EMAIL, shortPairId } from '../../core';
 import { usePairMembers } from '../../session/usePairMembers';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
@@ -57,6 +49,9 @@ export function Settings() {
   const resetCache = useSession((state) => state.resetCache);
   const unlinkDevice = useSession((state) => state.unlinkDevice);
   const deletePair = useSession((state) => state.deletePair);
+  const readRecoveryCode = useSession((state) => state.readRecoveryCode);
+  const isLastDevice = useSession((state) => state.isLastDevice);
+  const working = useSession((state) => state.working);
   const { known, partnerJoined, reload } = usePairMembers();
 
   const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
@@ -64,8 +59,10 @@ export function Settings() {
   const [unlinkArmed, setUnlinkArmed] = useState(false);
   const [deleteArmed, setDeleteArmed] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
-  const [unlinkBusy, setUnlinkBusy] = useState(false);
-  const [deleteBusy, setDeleteBusy] = useState(false);
+  // From the confirming press on: the membership check, the dialog, then the session's own mark.
+  const [unlinkAsking, setUnlinkAsking] = useState(false);
+  const unlinkBusy = unlinkAsking || working === 'unlink';
+  const deleteBusy = working === 'delete';
   // A second tap asks the service or opens a dialog; further taps meanwhile do nothing.
   const asking = useRef(false);
 
@@ -74,14 +71,10 @@ export function Settings() {
 
   async function showRecoveryCode() {
     setRecoveryError(null);
-    try {
-      // A failing read or an unreadable value counts as no key.
-      const keyHex = await pairKeyStore.get();
-      if (!keyHex) throw new Error('no key');
-      setRecoveryCode(recoveryFromKey(keyFromHex(keyHex)));
-    } catch {
-      setRecoveryError('Ключ пары не найден на устройстве.');
-    }
+    // A failing read or an unreadable value counts as no key.
+    const code = await readRecoveryCode();
+    if (code) setRecoveryCode(code);
+    else setRecoveryError('Ключ пары не найден на устройстве.');
   }
 
   async function pressUnlink() {
@@ -91,14 +84,9 @@ export function Settings() {
     }
     if (asking.current) return;
     asking.current = true;
+    setUnlinkAsking(true);
     try {
-      let last = true;
-      try {
-        const answer = await api.getPairMe();
-        last = isLastClient(answer?.members, auth?.member_id);
-      } catch {
-        // Unreachable service: warn as sternly as for the last client.
-      }
+      const last = await isLastDevice();
       const dialog = last ? UNLINK_DIALOG.last : UNLINK_DIALOG.other;
       const accepted = await confirm({
         title: dialog.title,
@@ -111,16 +99,15 @@ export function Settings() {
         setUnlinkArmed(false);
         return;
       }
-      setUnlinkBusy(true);
       try {
         await unlinkDevice();
       } catch {
         // Whatever failed, this device leaves the pair's screens.
       }
-      setUnlinkBusy(false);
       router.replace('/onboarding');
     } finally {
       asking.current = false;
+      setUnlinkAsking(false);
     }
   }
 
@@ -144,16 +131,13 @@ export function Settings() {
         setDeleteArmed(false);
         return;
       }
-      setDeleteBusy(true);
       setDeleteError(null);
       try {
         await deletePair();
-        setDeleteBusy(false);
         router.replace('/onboarding');
       } catch {
         setDeleteArmed(false);
         setDeleteError(DELETE_FAILED);
-        setDeleteBusy(false);
       }
     } finally {
       asking.current = false;

@@ -13,6 +13,12 @@ import { lockPair } from './tx';
 export interface MemberEntry {
   member_id: string;
   platforms: string[];
+  /** "creator" for position 1, "partner" for the one who joined. */
+  role: 'creator' | 'partner';
+  /** Linked installations. */
+  devices: number;
+  /** The latest sign-in of any of its installations, ISO 8601; none without one. */
+  last_seen_at: string | null;
 }
 
 export function deletedExtra(pair: { deleted_at: number | null; purge_at: number | null }) {

@@ -123,25 +123,44 @@ export async function joinPair(
   });
 }
 
-/** Members in their stable order, each with one platform entry per linked installation. */
+/**
+ * Members in their stable order, each with one platform entry per linked
+ * installation, whether it created the pair or joined it, and when one of its
+ * installations last signed in (what a person recognises when choosing who they were).
+ */
 export async function listMembers(db: Db, pairId: string): Promise<MemberEntry[]> {
   const rows = await db
     .selectFrom('members as m')
     .leftJoin('identities as i', 'i.member_id', 'm.id')
-    .select(['m.id as member_id', 'i.platform'])
+    .select(['m.id as member_id', 'm.position', 'i.platform', 'i.last_seen_at'])
     .where('m.pair_id', '=', pairId)
     .orderBy('m.position')
     .orderBy('i.created_at')
     .orderBy('i.id')
     .execute();
   const members: MemberEntry[] = [];
+  const lastSeen = new Map<string, number>();
   for (const row of rows) {
     let entry = members[members.length - 1];
     if (!entry || entry.member_id !== row.member_id) {
-      entry = { member_id: row.member_id, platforms: [] };
+      entry = {
+        member_id: row.member_id,
+        platforms: [],
+        role: Number(row.position) === 1 ? 'creator' : 'partner',
+        devices: 0,
+        last_seen_at: null,
+      };
       members.push(entry);
     }
-    if (row.platform !== null) entry.platforms.push(row.platform);
+    if (row.platform !== null) {
+      entry.platforms.push(row.platform);
+      entry.devices = entry.platforms.length;
+    }
+    const seen = row.last_seen_at === null ? NaN : Number(row.last_seen_at);
+    if (Number.isFinite(seen) && seen > (lastSeen.get(entry.member_id) ?? -Infinity)) {
+      lastSeen.set(entry.member_id, seen);
+      entry.last_seen_at = new Date(seen).toISOString();
+    }
   }
   return members;
 }

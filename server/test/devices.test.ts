@@ -47,7 +47,9 @@ describeEachEngine('devices', (engine) => {
         member_id: a.memberId,
       });
       const me = await client.get('/pairs/me', a.token);
-      expect(me.body.members).toEqual([{ member_id: a.memberId, platforms: ['native', 'native'] }]);
+      expect(me.body.members).toMatchObject([
+        { member_id: a.memberId, platforms: ['native', 'native'], devices: 2 },
+      ]);
     });
 
     it('binds the partner\'s new installation to the partner with target "partner"', async () => {
@@ -173,7 +175,7 @@ describeEachEngine('devices', (engine) => {
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ pair_id: a.pairId, member_id: b.memberId });
       const rec = await client.post('/recovery', { key_verifier: key }, d.token);
-      expect(rec.body.members).toEqual([
+      expect(rec.body.members).toMatchObject([
         { member_id: a.memberId, platforms: ['native'] },
         { member_id: b.memberId, platforms: ['native', 'native'] },
       ]);
@@ -245,16 +247,16 @@ describeEachEngine('devices', (engine) => {
       expect(again.status).toBe(401);
       expect(again.body.error).toBe('invalid_device_token');
       const me = await client.get('/pairs/me', a.token);
-      expect(me.body.members).toEqual([{ member_id: a.memberId, platforms: ['native'] }]);
+      expect(me.body.members).toMatchObject([{ member_id: a.memberId, platforms: ['native'] }]);
     });
 
     it('leaves a member without devices, listed with no platforms and recoverable by the code', async () => {
       const { client } = service();
       const { a, b, key } = await client.pair();
       expect((await client.delete('/identities/me', b.token)).status).toBe(200);
-      expect((await client.get('/pairs/me', a.token)).body.members).toEqual([
+      expect((await client.get('/pairs/me', a.token)).body.members).toMatchObject([
         { member_id: a.memberId, platforms: ['native'] },
-        { member_id: b.memberId, platforms: [] },
+        { member_id: b.memberId, platforms: [], devices: 0, last_seen_at: null },
       ]);
       const d = await client.device();
       const res = await client.post(

@@ -13,7 +13,7 @@ describeEachEngine('pairs', (engine) => {
       expect(res.status).toBe(201);
       expect(res.body.invite_token).toMatch(/^[0-9a-f]{32}$/);
       const me = await client.get('/pairs/me', d.token);
-      expect(me.body).toEqual({
+      expect(me.body).toMatchObject({
         pair_id: res.body.pair_id,
         members: [{ member_id: res.body.member_id, platforms: ['native'] }],
       });
@@ -86,7 +86,7 @@ describeEachEngine('pairs', (engine) => {
       expect(b.pairId).toBe(a.pairId);
       for (const m of [a, b]) {
         const me = await client.get('/pairs/me', m.token);
-        expect(me.body.members).toEqual([
+        expect(me.body.members).toMatchObject([
           { member_id: a.memberId, platforms: ['native'] },
           { member_id: b.memberId, platforms: ['native'] },
         ]);
@@ -249,11 +249,25 @@ describeEachEngine('pairs', (engine) => {
       const d = await client.device();
       const res = await client.post('/recovery', { key_verifier: key }, d.token);
       expect(res.status).toBe(200);
+      // Who created and who joined, how many devices and when one last signed in: what
+      // a person tells the two apart by. Nothing secret.
       expect(res.body).toEqual({
         pair_id: a.pairId,
         members: [
-          { member_id: a.memberId, platforms: ['native'] },
-          { member_id: b.memberId, platforms: ['native'] },
+          {
+            member_id: a.memberId,
+            platforms: ['native'],
+            role: 'creator',
+            devices: 1,
+            last_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+          },
+          {
+            member_id: b.memberId,
+            platforms: ['native'],
+            role: 'partner',
+            devices: 1,
+            last_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+          },
         ],
       });
     });

@@ -2,8 +2,20 @@
 // memory, the service client's calls replaced one by one, and the routes the
 // screens move between.
 import { View } from 'react-native';
-import { ApiError, api, createCryptoProvider, setCryptoProvider } from '../../../core';
-import { setSecureStorage } from '../../../storage';
+import { useStore } from 'zustand';
+import {
+  ApiError,
+  api,
+  createCryptoProvider,
+  setCryptoProvider,
+  type SyncEngine,
+} from '../../../core';
+import { deviceTokenStore, pairKeyStore, secureItem, setSecureStorage } from '../../../storage';
+import {
+  createSessionStore,
+  type CachedIdentity,
+  type SessionState,
+} from '../../../session/sessionStore';
 import { createMemorySecureStorage } from '../../../storage/secure/memorySecureStore';
 
 setCryptoProvider(createCryptoProvider());
@@ -45,5 +57,63 @@ export function placeholderRoutes(): Record<string, () => React.JSX.Element> {
     diagnostics: screen('diagnostics'),
     'legal/privacy': screen('privacy'),
     'legal/terms': screen('terms'),
+  };
+}
+
+/**
+ * The real session store over the client above (its calls replaced one by
+ * one) and the memory secure storage, with a do-nothing engine: the screens'
+ * flows run as in the app. `reset` starts a fresh session for the next test.
+ */
+export function flowSession() {
+  const engineCalls: string[] = [];
+  let cached: CachedIdentity | null = null;
+  const make = () =>
+    createSessionStore({
+      api,
+      pairKeyStore,
+      deviceTokenStore,
+      pendingStore: secureItem('nv.pending_pairing'),
+      loadCachedIdentity: () => cached,
+      saveCachedIdentity: (identity) => void (cached = identity),
+      clearCachedIdentity: () => void (cached = null),
+      wipeCache: () => void engineCalls.push('wipeCache'),
+      wipeKv: () => undefined,
+      createEventStore: () => ({}) as never,
+      createEngine: () => {
+        const engine = {
+          start: async () => void engineCalls.push('start'),
+          sync: async () => void engineCalls.push('sync'),
+          dispose: async () => void engineCalls.push('dispose'),
+          reset: async () => void engineCalls.push('reset'),
+          enqueue: () => 'id',
+          retry: () => undefined,
+          clearPairDeleted: () => void engineCalls.push('clearPairDeleted'),
+        };
+        return engine as unknown as SyncEngine;
+      },
+      log: () => undefined,
+    });
+  const holder = { store: make() };
+  const useSession = Object.assign(
+    <T,>(selector: (state: SessionState) => T) => useStore(holder.store, selector),
+    {
+      getState: () => holder.store.getState(),
+      setState: (partial: Partial<SessionState>) => holder.store.setState(partial),
+      subscribe: (listener: (state: SessionState) => void) => holder.store.subscribe(listener),
+    },
+  );
+  return {
+    useSession,
+    engineCalls,
+    get store() {
+      return holder.store;
+    },
+    getCached: () => cached,
+    reset(identity: CachedIdentity | null = null) {
+      cached = identity;
+      engineCalls.length = 0;
+      holder.store = make();
+    },
   };
 }
