@@ -100,6 +100,18 @@ describe('MigrationCard', () => {
     expect(await screen.findByText(/^Код живёт ещё 10:00\./)).toBeTruthy();
   });
 
+  it('asks for one token when the button is pressed twice before the answer', async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    const answer = deferred<{ migration_token: string; expires_at: string }>();
+    const create = mockApi('createMigrationToken').mockReturnValue(answer.promise);
+    render(<MigrationCard />);
+    fireEvent.press(issueButton());
+    fireEvent.press(issueButton());
+    await act(async () => answer.resolve({ migration_token: 'ab'.repeat(16), expires_at: '' }));
+    await screen.findByTestId('migration-qr');
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   it('marks the chosen target and explains it, starting with this member’s own device', () => {
     memorySecure({ 'nv.pair_key': KEY_HEX });
     render(<MigrationCard partnerJoined />);

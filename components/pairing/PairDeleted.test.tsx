@@ -19,6 +19,7 @@ function open() {
 
 beforeEach(() => {
   mockSession.store.setState({
+    boot: 'pair_deleted',
     pairDeleted: { deleted_at: '2025-05-01T10:00:00Z', purge_at: '2025-05-31T10:00:00Z' },
   });
   jest.mocked(state().restorePair).mockReset().mockResolvedValue(undefined);
@@ -36,10 +37,26 @@ describe('PairDeleted', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('restores and opens the tabs', async () => {
+  it.each([
+    ['main', '/'],
+    // No key on this device: the boot decided on recovery, not the tabs.
+    ['recover', '/onboarding/recovery'],
+  ] as const)('restores and goes where the boot decided: %s', async (boot, path) => {
+    jest
+      .mocked(state().restorePair)
+      .mockImplementation(async () => mockSession.store.setState({ boot }));
     open();
     fireEvent.press(screen.getByRole('button', { name: 'Восстановить пару' }));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await waitFor(() => expect(screen).toHavePathname(path));
+  });
+
+  it('tells a restore by the partner that no longer counts this device in', async () => {
+    const { NOT_A_MEMBER_AFTER_RESTORE } = require('../../session/sessionStore');
+    jest.mocked(state().restorePair).mockRejectedValue(new Error(NOT_A_MEMBER_AFTER_RESTORE));
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Восстановить пару' }));
+    await screen.findByText(NOT_A_MEMBER_AFTER_RESTORE);
+    expect(screen).toHavePathname('/pair-deleted');
   });
 
   it.each([409, 410])('hides the restore button for good after %d', async (status) => {

@@ -1,10 +1,34 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { keyFromHex, keyVerifier, recoveryFromKey } from '../../core';
-import { createTestSession } from '../__tests__/sessionMock';
-import { KEY_HEX, mockApi, placeholderRoutes, refused } from './__tests__/fixtures';
+import {
+  KEY_HEX,
+  flowSession,
+  memorySecure,
+  mockApi,
+  placeholderRoutes,
+  refused,
+} from './__tests__/fixtures';
 
-const mockSession = createTestSession();
+const mockSession = flowSession();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
+
+let secure = memorySecure();
+/** What entering a pair left: the stored key and the session's pair. */
+function entered() {
+  return {
+    keyHex: secure.items.get('nv.pair_key'),
+    auth: mockSession.store.getState().auth,
+    boot: mockSession.store.getState().boot,
+  };
+}
+/** Storing the pair key fails, as a full or locked secure storage does. */
+function failKeyStorage(message: string) {
+  const setItem = secure.setItem.bind(secure);
+  jest.spyOn(secure, 'setItem').mockImplementation(async (name: string, value: string) => {
+    if (name === 'nv.pair_key') throw new Error(message);
+    return setItem(name, value);
+  });
+}
 
 const KEY = keyFromHex(KEY_HEX);
 const CODE = recoveryFromKey(KEY);
@@ -28,8 +52,8 @@ function submit(code: string) {
 }
 
 beforeEach(() => {
-  mockSession.store.setState({ auth: null });
-  jest.mocked(mockSession.store.getState().enterMain).mockReset().mockResolvedValue(undefined);
+  mockSession.reset();
+  secure = memorySecure();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -58,13 +82,20 @@ describe('Recovery without auth', () => {
     submit(CODE.toLowerCase().replace(/-/g, ' '));
     await screen.findByText('Кем вы были в этой паре?');
     expect(recovery).toHaveBeenCalledWith(keyVerifier(KEY));
-    expect(screen.getByRole('button', { name: 'Участник 1 (native, web)' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Участник 2 (без устройств)' }));
+    expect(
+      screen.getByRole('button', { name: 'Я создал(а) эту пару. 2 привязанных устройства' }),
+    ).toBeTruthy();
+    fireEvent.press(
+      screen.getByRole('button', {
+        name: 'Я присоединился(-ась) по QR партнёра. нет привязанных устройств',
+      }),
+    );
     await waitFor(() => expect(screen).toHavePathname('/'));
     expect(bind).toHaveBeenCalledWith(keyVerifier(KEY), 'm-b');
-    expect(jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]![1]).toEqual({
-      pair_id: 'pair-1',
-      member_id: 'm-b',
+    expect(entered()).toEqual({
+      keyHex: KEY_HEX,
+      auth: { pair_id: 'pair-1', member_id: 'm-b' },
+      boot: 'main',
     });
   });
 
@@ -113,6 +144,40 @@ describe('Recovery without auth', () => {
     await screen.findByText(text);
   });
 
+  it('tells the two apart by who created and who joined, their devices and last sign-in', async () => {
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    mockApi('recovery').mockResolvedValue({
+      pair_id: 'pair-1',
+      members: [
+        {
+          member_id: 'm-b',
+          platforms: ['native'],
+          role: 'partner',
+          devices: 1,
+          last_seen_at: today.toISOString(),
+        },
+        {
+          member_id: 'm-a',
+          platforms: ['native', 'native', 'web'],
+          role: 'creator',
+          devices: 3,
+          last_seen_at: null,
+        },
+      ],
+    });
+    open();
+    submit(CODE);
+    await screen.findByText('Кем вы были в этой паре?');
+    expect(screen.queryByText(/Участник|native/)).toBeNull();
+    expect(screen.getByTestId('member-creator')).toHaveTextContent(
+      'Я создал(а) эту пару3 привязанных устройства',
+    );
+    expect(screen.getByTestId('member-partner')).toHaveTextContent(
+      'Я присоединился(-ась) по QR партнёра1 привязанное устройство · последний вход сегодня в 9:05',
+    );
+  });
+
   it('replaces the members with a new answer, and keeps them when a new lookup fails', async () => {
     const two = {
       pair_id: 'pair-1',
@@ -128,7 +193,7 @@ describe('Recovery without auth', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch'));
     open();
     submit(CODE);
-    await screen.findByRole('button', { name: 'Участник 1 (web)' });
+    await screen.findByRole('button', { name: 'Я создал(а) эту пару. 1 привязанное устройство' });
     submit(CODE);
     await screen.findByRole('button', { name: 'Да, пара создана мной' });
     expect(screen.queryByText('Кем вы были в этой паре?')).toBeNull();
@@ -148,7 +213,11 @@ describe('Recovery without auth', () => {
     mockApi('bindIdentity').mockRejectedValue(refused(403, 'bad_verifier'));
     open();
     submit(CODE);
-    fireEvent.press(await screen.findByRole('button', { name: 'Участник 1 (без устройств)' }));
+    fireEvent.press(
+      await screen.findByRole('button', {
+        name: 'Я создал(а) эту пару. нет привязанных устройств',
+      }),
+    );
     await screen.findByText('Привязка: 403 bad_verifier отказ');
     expect(screen.getByText('Кем вы были в этой паре?')).toBeTruthy();
   });
@@ -161,12 +230,14 @@ describe('Recovery without auth', () => {
       ],
     });
     mockApi('bindIdentity').mockResolvedValue({});
-    jest
-      .mocked(mockSession.store.getState().enterMain)
-      .mockRejectedValueOnce(new Error('нет места'));
+    failKeyStorage('нет места');
     open();
     submit(CODE);
-    fireEvent.press(await screen.findByRole('button', { name: 'Участник 2 (без устройств)' }));
+    fireEvent.press(
+      await screen.findByRole('button', {
+        name: 'Я присоединился(-ась) по QR партнёра. нет привязанных устройств',
+      }),
+    );
     await screen.findByText('Привязка: нет места');
     expect(screen.getByText('Кем вы были в этой паре?')).toBeTruthy();
     expect(screen).toHavePathname('/onboarding/recovery');
@@ -184,17 +255,16 @@ describe('Recovery with auth', () => {
     submit(CODE);
     await waitFor(() => expect(screen).toHavePathname('/'));
     expect(bind).not.toHaveBeenCalled();
-    expect(jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]![1]).toEqual({
-      pair_id: 'pair-1',
-      member_id: 'm-a',
+    expect(entered()).toEqual({
+      keyHex: KEY_HEX,
+      auth: { pair_id: 'pair-1', member_id: 'm-a' },
+      boot: 'main',
     });
   });
 
   it('tells a failure to enter the pair after the lookup, and stays', async () => {
     mockApi('recovery').mockResolvedValue({ pair_id: 'pair-1', members: [] });
-    jest
-      .mocked(mockSession.store.getState().enterMain)
-      .mockRejectedValueOnce(new Error('нет места'));
+    failKeyStorage('нет места');
     open(false);
     submit(CODE);
     await screen.findByText('Восстановление: нет места');
@@ -206,6 +276,6 @@ describe('Recovery with auth', () => {
     open(false);
     submit(CODE);
     await screen.findByText('Этот recovery-код от другой пары.');
-    expect(mockSession.store.getState().enterMain).not.toHaveBeenCalled();
+    expect(entered().keyHex).toBeUndefined();
   });
 });

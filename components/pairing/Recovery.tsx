@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { failureMessage, memberChoice, type MemberEntry } from '../../core';
+import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { failureMessage, keyFromRecovery, memberChoice, type MemberEntry } from '../../core';
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
@@ -13,6 +13,8 @@ interface Found {
   code: string;
   members: MemberEntry[];
 }
+
+const BAD_CODE = 'Код не распознан: проверьте символы и длину (7 групп по 8).';
 
 export function Recovery() {
   const router = useRouter();
@@ -28,6 +30,11 @@ export function Recovery() {
 
   async function submit() {
     if (working.current) return;
+    // A mistyped code is told at once, without the service.
+    if (!keyFromRecovery(code)) {
+      setStatus(BAD_CODE);
+      return;
+    }
     working.current = true;
     setBusy(true);
     setStatus(null);

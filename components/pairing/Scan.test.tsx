@@ -1,9 +1,16 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { buildMigrationQrPayload, buildQrPayload } from '../../core';
-import { createTestSession } from '../__tests__/sessionMock';
-import { KEY_HEX, deferred, mockApi, placeholderRoutes, refused } from './__tests__/fixtures';
+import {
+  KEY_HEX,
+  deferred,
+  flowSession,
+  memorySecure,
+  mockApi,
+  placeholderRoutes,
+  refused,
+} from './__tests__/fixtures';
 
-const mockSession = createTestSession();
+const mockSession = flowSession();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
 
 // The camera: the test decides its access and reads codes through it.
@@ -19,6 +26,24 @@ jest.mock('../platform/qrScanner', () => ({
     return null;
   },
 }));
+
+let secure = memorySecure();
+/** What entering a pair left: the stored key and the session's pair. */
+function entered() {
+  return {
+    keyHex: secure.items.get('nv.pair_key'),
+    auth: mockSession.store.getState().auth,
+    boot: mockSession.store.getState().boot,
+  };
+}
+/** Storing the pair key fails, as a full or locked secure storage does. */
+function failKeyStorage(message: string) {
+  const setItem = secure.setItem.bind(secure);
+  jest.spyOn(secure, 'setItem').mockImplementation(async (name: string, value: string) => {
+    if (name === 'nv.pair_key') throw new Error(message);
+    return setItem(name, value);
+  });
+}
 
 const INVITE = buildQrPayload(KEY_HEX, 'feed01');
 const MIGRATION = buildMigrationQrPayload(KEY_HEX, 'ab'.repeat(16));
@@ -48,7 +73,8 @@ function typeCode(text: string) {
 beforeEach(() => {
   mockCamera.access = 'granted';
   mockCamera.onCode = null;
-  jest.mocked(mockSession.store.getState().enterMain).mockReset().mockResolvedValue(undefined);
+  mockSession.reset();
+  secure = memorySecure();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -63,9 +89,7 @@ describe('Scan: the camera', () => {
     expect(screen.getByText('Присоединяемся…')).toBeTruthy();
     await act(async () => answer.resolve(JOINED));
     await waitFor(() => expect(screen).toHavePathname('/'));
-    const [key, auth] = jest.mocked(mockSession.store.getState().enterMain).mock.calls[0]!;
-    expect(Buffer.from(key).toString('hex')).toBe(KEY_HEX);
-    expect(auth).toEqual(JOINED);
+    expect(entered()).toEqual({ keyHex: KEY_HEX, auth: JOINED, boot: 'main' });
   });
 
   it('keeps reading after a code that is not ours', async () => {
@@ -153,9 +177,7 @@ describe('Scan: manual entry', () => {
 
   it('fails when entering the pair fails after the join, and enters nothing', async () => {
     mockApi('joinPair').mockResolvedValue(JOINED);
-    jest
-      .mocked(mockSession.store.getState().enterMain)
-      .mockRejectedValueOnce(new Error('нет места'));
+    failKeyStorage('нет места');
     open();
     typeCode(INVITE);
     await screen.findByText('Не удалось присоединиться: нет места');

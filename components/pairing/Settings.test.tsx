@@ -4,9 +4,19 @@ import { EMPTY_SNAPSHOT, keyFromHex, recoveryFromKey } from '../../core';
 import { colors } from '../theme';
 import { setSecureStorage } from '../../storage';
 import { createTestSession } from '../__tests__/sessionMock';
-import { KEY_HEX, memorySecure, mockApi, placeholderRoutes, refused } from './__tests__/fixtures';
+import {
+  KEY_HEX,
+  deferred,
+  flowSession,
+  memorySecure,
+  mockApi,
+  placeholderRoutes,
+  refused,
+} from './__tests__/fixtures';
 
 const mockSession = createTestSession();
+// The session's own reading of the key and of the membership, over the same client and storage.
+const flows = flowSession();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
 const mockMembers = { known: true, partnerJoined: true, reload: jest.fn() };
 jest.mock('../../session/usePairMembers', () => ({
@@ -39,6 +49,15 @@ beforeEach(() => {
   for (const action of ['unlinkDevice', 'deletePair'] as const) {
     jest.mocked(mockSession.store.getState()[action]).mockReset().mockResolvedValue(undefined);
   }
+  flows.reset();
+  flows.store.setState({ auth: AUTH });
+  mockSession.store.setState({
+    working: null,
+    readRecoveryCode: () => flows.store.getState().readRecoveryCode(),
+    isLastDevice: () => flows.store.getState().isLastDevice(),
+    issueInvite: () => flows.store.getState().issueInvite(),
+    issueMigration: (target) => flows.store.getState().issueMigration(target),
+  });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -222,6 +241,33 @@ describe('Settings: unlinking', () => {
     open();
     press('Отвязать устройство');
     press('Точно отвязать устройство?');
+    await waitFor(() => expect(screen).toHavePathname('/onboarding'));
+    expect(mockSession.store.getState().unlinkDevice).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Settings: the busy look of unlinking', () => {
+  it('is busy from the confirming press, through the check and the unlink, until it ends', async () => {
+    const members = deferred<{ members: never[] }>();
+    mockApi('getPairMe').mockReturnValue(members.promise);
+    mockConfirm.mockResolvedValue(true);
+    const unlinked = deferred<undefined>();
+    jest.mocked(mockSession.store.getState().unlinkDevice).mockImplementation(() => {
+      mockSession.store.setState({ working: 'unlink' });
+      return unlinked.promise.finally(() => mockSession.store.setState({ working: null }));
+    });
+    open();
+    press('Отвязать устройство');
+    const button = () => screen.getByRole('button', { name: 'Точно отвязать устройство?' });
+    expect(button().props.accessibilityState).toMatchObject({ busy: false });
+    press('Точно отвязать устройство?');
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => members.resolve({ members: [] }));
+    await waitFor(() => expect(mockSession.store.getState().unlinkDevice).toHaveBeenCalled());
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
+    // A press meanwhile starts nothing more.
+    press('Точно отвязать устройство?');
+    await act(async () => unlinked.resolve(undefined));
     await waitFor(() => expect(screen).toHavePathname('/onboarding'));
     expect(mockSession.store.getState().unlinkDevice).toHaveBeenCalledTimes(1);
   });
