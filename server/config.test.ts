@@ -25,7 +25,7 @@ describe('settings from the environment', () => {
         HOST: '0.0.0.0',
         DATA_DIR: 'var',
         DATABASE_URL: 'postgres://u@db/nuvela',
-        ADMIN_TOKEN: ' secret ',
+        ADMIN_TOKEN: ' 0123456789abcdef0123456789abcdef ',
         WEB_DIR: 'dist',
         ALLOWED_ORIGINS: 'https://a.example/, https://b.example',
         TRUST_PROXY: 'true',
@@ -49,10 +49,10 @@ describe('settings from the environment', () => {
     expect(listen).toEqual({ port: 9000, host: '0.0.0.0' });
     expect(service).toMatchObject({
       database: { kind: 'postgres', url: 'postgres://u@db/nuvela' },
-      adminToken: 'secret',
+      adminToken: '0123456789abcdef0123456789abcdef',
       webDir: '/srv/dist',
       allowedOrigins: ['https://a.example', 'https://b.example'],
-      trustProxy: true,
+      trustProxy: 1,
       accessTokenTtlMs: 3600_000,
       inviteTtlMs: 600_000,
       migrationTtlMs: 300_000,

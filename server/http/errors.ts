@@ -74,13 +74,22 @@ export function frameworkErrors(
  * Requests that Node's HTTP parser already refuses (broken syntax, oversized
  * headers) never reach Fastify's handlers; answer them in the same format.
  */
+const REASONS: Record<number, string> = {
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
 export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) return;
   const error = new ServiceError(
-    err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request',
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? 'headers_too_large'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'request_timeout'
+        : 'bad_request',
   );
   const body = JSON.stringify(error.body());
-  const reason = error.status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+  const reason = REASONS[error.status] ?? 'Bad Request';
   socket.end(
     `HTTP/1.1 ${error.status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
