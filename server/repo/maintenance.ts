@@ -1,4 +1,5 @@
 import type { Database } from '../db/connect';
+import { onSqlite } from './prepared';
 import { inTransaction, lockPair } from './tx';
 
 // Expired invites and migration tokens are kept a while after expiry so that a
@@ -61,5 +62,27 @@ export async function purgeDue(database: Database, now: number): Promise<PurgeRe
     .deleteFrom('migration_tokens')
     .where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS)
     .execute();
+  if (purged > 0) await eraseFreed(database);
   return { pairs: purged, sessions: Number(sessions.numDeletedRows) };
+}
+
+// The tables that held a purged pair's rows.
+const PAIR_TABLES = ['events', 'invites', 'migration_tokens', 'members', 'pairs', 'identities'];
+
+/**
+ * Makes the deleted rows unreadable from the database's own files. SQLite
+ * already zeroed them (secure_delete) but the write-ahead log still holds the
+ * pages as they were: a truncating checkpoint copies the zeroed pages back and
+ * empties the log. PostgreSQL keeps deleted rows as dead tuples, and a plain
+ * vacuum only marks their room free (the bytes stay in the pages, in the heap
+ * and in the indexes): the tables are rewritten instead, which locks each one
+ * while it is copied.
+ */
+export async function eraseFreed(database: Database): Promise<void> {
+  const { sqlite, pool } = database;
+  if (sqlite) {
+    await onSqlite(database, sqlite, () => sqlite.prepare('PRAGMA wal_checkpoint(TRUNCATE)').all());
+  } else if (pool) {
+    await pool.query(`VACUUM (FULL) ${PAIR_TABLES.join(', ')}`);
+  }
 }
