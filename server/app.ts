@@ -6,7 +6,13 @@ import { systemClock, systemRandom } from './deps';
 import { ServiceError } from './errors';
 import type { ServiceContext } from './http/context';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors';
-import { installCors, installDrain, installGuards, installJsonParser } from './http/hooks';
+import {
+  installCors,
+  installDrain,
+  installGuards,
+  installJsonParser,
+  installUrlCheck,
+} from './http/hooks';
 import { RequestLog, loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
 import { serverTimeouts } from './http/timeouts';
@@ -80,6 +86,7 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, database, clock } = ctx;
   installJsonParser(app);
   installErrorHandler(app);
+  installUrlCheck(app);
   installDrain(app);
   installCors(app, ctx);
   installGuards(app, ctx);

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorCode, ServiceError, errorBody } from '../errors';
+import { logClientAbort } from './logging';
 
 // Every answer that is not a success has the body {"error", "message"} with a
 // code of the catalogue. Anything the client can get wrong maps to a 4xx here;
@@ -111,6 +112,12 @@ export function installErrorHandler(app: FastifyInstance): void {
 
       const mapped = err.code ? FASTIFY_CODES[err.code] : undefined;
       if (mapped) return sendError(reply, new ServiceError(mapped));
+
+      // The body stopped because the client left: nobody waits for an answer.
+      if (request.raw.destroyed && (err.code === 'ECONNRESET' || err.code === 'ECONNABORTED')) {
+        logClientAbort(request);
+        return reply.hijack();
+      }
 
       if (err.code && CONNECTION_CODES.has(err.code)) {
         request.log.error(
