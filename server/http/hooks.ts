@@ -47,7 +47,13 @@ export function installUrlCheck(app: FastifyInstance): void {
       } catch {
         continue;
       }
-      if (segment === '.' || segment === '..' || /[\u0000\\/]/.test(segment))
+      if (
+        segment === '.' ||
+        segment === '..' ||
+        segment.includes('\u0000') ||
+        segment.includes('\\') ||
+        segment.includes('/')
+      )
         throw new ServiceError('invalid_url');
     }
   });

@@ -33,11 +33,7 @@ export function redactUrl(url: string): string {
       continue;
     }
     secret = segment.toLowerCase() === 'invite';
-    segments.push(
-      encodeURI(segment)
-        .replace(/\?/g, '%3F')
-        .replace(/\//g, '%2F'),
-    );
+    segments.push(encodeURI(segment).replace(/\?/g, '%3F').replace(/\//g, '%2F'));
   }
   const names = query
     .split('&')

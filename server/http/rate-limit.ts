@@ -2,13 +2,7 @@ import type { RateLimitConfig } from '../config';
 import type { Clock } from '../deps';
 
 export type RateBucket =
-  | 'signIn'
-  | 'join'
-  | 'identities'
-  | 'recovery'
-  | 'pairs'
-  | 'tokens'
-  | 'admin';
+  'signIn' | 'join' | 'identities' | 'recovery' | 'pairs' | 'tokens' | 'admin';
 
 interface Window {
   start: number;

@@ -140,10 +140,7 @@ const LAST_CURSOR = new PreparedQuery((db: Db, pairId: string) =>
 );
 
 const SET_LAST_CURSOR = new PreparedQuery((db: Db, pairId: string, last: number, bytes: number) =>
-  db
-    .updateTable('pairs')
-    .set({ last_cursor: last, stored_bytes: bytes })
-    .where('id', '=', pairId),
+  db.updateTable('pairs').set({ last_cursor: last, stored_bytes: bytes }).where('id', '=', pairId),
 );
 
 const INSERT = new PreparedQuery(
@@ -167,7 +164,6 @@ const INSERT = new PreparedQuery(
       server_time: serverTime,
     }),
 );
-
 
 // SQLite has one writer and pays most of a write in the commit, so appends
 // that arrive together share one transaction (group commit). Each append is
@@ -373,19 +369,21 @@ function* rowsSqlite(
 }
 
 // The running size is summed before the blobs are fetched, so only the page's
-// rows and the first one past it leave the database. $1 pair, $2 since,
+// rows and the first one past it (which tells that more follow) leave the
+// database; the first two always do, in case the first alone passes the bound. $1 pair, $2 since,
 // $3 limit (plus one), $4 per-event overhead, $5 the byte bound.
 const PAGE_POSTGRES = `
   SELECT cursor, event_id, author_member_id, server_time, blob FROM (
     SELECT cursor, event_id, author_member_id, server_time, blob,
       SUM(octet_length(blob) + $4::integer) OVER (ORDER BY cursor) - octet_length(blob) - $4::integer
-        AS before
+        AS before,
+      ROW_NUMBER() OVER (ORDER BY cursor) AS n
     FROM (
       SELECT * FROM events WHERE pair_id = $1::text AND cursor > $2::integer
       ORDER BY cursor LIMIT $3::integer
     ) AS next
   ) AS sized
-  WHERE before < $5::bigint
+  WHERE before <= $5::bigint OR n <= 2
   ORDER BY cursor
 `;
 

@@ -21,7 +21,8 @@ async function databaseFiles(config: DatabaseConfig): Promise<string[]> {
   try {
     // Written out to the files, as they would be found on disk.
     await client.query('CHECKPOINT');
-    const dir = (await client.query<{ d: string }>("SELECT current_setting('data_directory') AS d")).rows[0]!.d;
+    const dir = (await client.query<{ d: string }>("SELECT current_setting('data_directory') AS d"))
+      .rows[0]!.d;
     const { rows } = await client.query<{ file: string }>(`
       SELECT pg_relation_filepath(c.oid) AS file FROM pg_class c
       JOIN pg_namespace n ON n.oid = c.relnamespace
