@@ -77,3 +77,29 @@ describe('settings from the environment', () => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });
 });
+
+describe('settings an operator gets wrong', () => {
+  it.each([
+    [undefined, 0],
+    ['false', 0],
+    ['0', 0],
+    ['true', 1],
+    ['TRUE', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1 , fd00::1 ', ['10.0.0.1', 'fd00::1']],
+  ])('reads TRUST_PROXY=%s', (raw, trust) => {
+    expect(configFromEnv({ TRUST_PROXY: raw }).service.trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/8', 'proxy.example', '99'])('refuses TRUST_PROXY=%s', (raw) => {
+    expect(() => configFromEnv({ TRUST_PROXY: raw })).toThrow('TRUST_PROXY');
+  });
+
+  it('refuses an admin token shorter than 32 characters, in Russian', () => {
+    expect(() => configFromEnv({ ADMIN_TOKEN: 'a'.repeat(31) })).toThrow(
+      'ADMIN_TOKEN слишком короткий: нужно не меньше 32 символов',
+    );
+    expect(configFromEnv({ ADMIN_TOKEN: 'a'.repeat(32) }).service.adminToken).toBe('a'.repeat(32));
+  });
+});

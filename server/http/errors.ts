@@ -97,7 +97,13 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
   );
 }
 
+// Requests whose socket the idle timeout closed.
+const timedOut = new WeakSet<object>();
+
 export function installErrorHandler(app: FastifyInstance): void {
+  app.addHook('onTimeout', async (request) => {
+    timedOut.add(request.raw);
+  });
   app.setErrorHandler(
     (raw: FastifyError | ServiceError | Error, request: FastifyRequest, reply: FastifyReply) => {
       if (raw instanceof ServiceError) return sendError(reply, raw);
@@ -113,9 +119,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       const mapped = err.code ? FASTIFY_CODES[err.code] : undefined;
       if (mapped) return sendError(reply, new ServiceError(mapped));
 
-      // The body stopped because the client left: nobody waits for an answer.
+      // The body stopped because the client left, or was too slow and its
+      // socket was closed: nobody waits for an answer.
       if (request.raw.destroyed && (err.code === 'ECONNRESET' || err.code === 'ECONNABORTED')) {
-        logClientAbort(request);
+        logClientAbort(request, timedOut.has(request.raw));
         return reply.hijack();
       }
 

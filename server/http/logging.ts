@@ -57,12 +57,16 @@ export function loggerOptions(config: ServiceConfig) {
   };
 }
 
-/** A client that went away before its request was read: its doing, not a fault here. */
-export function logClientAbort(request: FastifyRequest): void {
+/**
+ * A request whose body never arrived whole: the client went away, or was
+ * closed for going silent. The client's doing, not a fault here.
+ */
+export function logClientAbort(request: FastifyRequest, timedOut: boolean): void {
   const url = redactUrl(request.url);
+  const what = timedOut ? 'закрыт по таймауту' : 'клиент оборвал запрос';
   request.log.info(
     { method: request.method, url },
-    `[http] ${request.method} ${url.split('?')[0]} → клиент оборвал запрос`,
+    `[http] ${request.method} ${url.split('?')[0]} → ${what}`,
   );
 }
 

@@ -13,7 +13,10 @@ export function serverTimeouts(t: TimeoutConfig) {
     requestTimeout: t.requestMs,
     keepAliveTimeout: t.keepAliveMs,
     http: {
-      headersTimeout: t.headersMs,
+      // Node refuses a header deadline past the request deadline, and measures
+      // both only when they are given at construction.
+      requestTimeout: t.requestMs,
+      headersTimeout: t.requestMs > 0 ? Math.min(t.headersMs, t.requestMs) : t.headersMs,
       connectionsCheckingInterval: t.checkIntervalMs,
     },
   };
