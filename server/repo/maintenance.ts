@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { Database } from '../db/connect';
 import { onSqlite } from './prepared';
 import { inTransaction, lockPair } from './tx';
@@ -62,7 +63,7 @@ export async function purgeDue(database: Database, now: number): Promise<PurgeRe
     .deleteFrom('migration_tokens')
     .where('expires_at', '<=', now - SPENT_TOKEN_KEEP_MS)
     .execute();
-  if (purged > 0) await eraseFreed(database);
+  if (purged > 0 || unerased.has(database)) await eraseFreed(database);
   return { pairs: purged, sessions: Number(sessions.numDeletedRows) };
 }
 
@@ -83,6 +84,41 @@ export async function eraseFreed(database: Database): Promise<void> {
   if (sqlite) {
     await onSqlite(database, sqlite, () => sqlite.prepare('PRAGMA wal_checkpoint(TRUNCATE)').all());
   } else if (pool) {
+    const clear = await snapshotsPast(pool);
     await pool.query(`VACUUM (FULL) ${PAIR_TABLES.join(', ')}`);
+    // Rewritten again at the next run, once the old transaction has ended.
+    if (clear) unerased.delete(database);
+    else unerased.add(database);
+  }
+}
+
+const unerased = new WeakSet<Database>();
+
+const SNAPSHOT_WAIT_MS = 30_000;
+
+/**
+ * A rewrite keeps the rows that an older transaction could still see, and
+ * PostgreSQL counts every session of the cluster for that (an ANALYZE of
+ * autovacuum, a transaction in another database). Waits, for a while, until
+ * no session holds a snapshot or transaction older than now; false when one
+ * still does.
+ */
+async function snapshotsPast(pool: pg.Pool): Promise<boolean> {
+  const { rows } = await pool.query<{ x: string }>(
+    'SELECT txid_snapshot_xmax(txid_current_snapshot()) AS x',
+  );
+  const past = rows[0]!.x;
+  const deadline = Date.now() + SNAPSHOT_WAIT_MS;
+  for (;;) {
+    const held = await pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_stat_activity
+       WHERE pid <> pg_backend_pid()
+         AND greatest(age(backend_xmin), age(backend_xid))
+           > txid_snapshot_xmax(txid_current_snapshot()) - $1::bigint`,
+      [past],
+    );
+    if (Number(held.rows[0]!.n) === 0) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
