@@ -6,16 +6,11 @@ import { systemClock, systemRandom } from './deps';
 import { ServiceError } from './errors';
 import type { ServiceContext } from './http/context';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors';
-import {
-  installCors,
-  installDrain,
-  installGuards,
-  installJsonParser,
-  installUrlCheck,
-} from './http/hooks';
+import { installCors, installDrain, installGuards, installJsonParser } from './http/hooks';
 import { RequestLog, loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
 import { serverTimeouts } from './http/timeouts';
+import { installUrlCheck } from './http/url-check';
 import { type PurgeReport, purgeDue } from './repo/maintenance';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
