@@ -84,10 +84,12 @@ export const DEFAULTS: Omit<ServiceConfig, 'database'> = {
   allowedOrigins: [],
   trustProxy: 0,
   timeouts: {
-    idleMs: 30 * SECOND,
+    idleMs: 75 * SECOND,
     requestMs: 60 * SECOND,
     headersMs: 20 * SECOND,
-    keepAliveMs: 5 * SECOND,
+    // Longer than the 60 seconds of common proxies and load balancers, which
+    // must close a kept-alive connection first.
+    keepAliveMs: 72 * SECOND,
     checkIntervalMs: 2 * SECOND,
   },
   accessTokenTtlMs: 7 * DAY,

@@ -1,10 +1,11 @@
 import type { TimeoutConfig } from '../config';
 
 /**
- * Fastify's server options for the connection limits. The request deadline
- * alone does not close a socket whose body stalls once the handler waits for
- * it, so the idle timeout does that; a body trickled a byte at a time never
- * goes idle, and the request deadline closes it. Upgraded sockets (the live
+ * Fastify's server options for the connection limits. Node checks the request
+ * and header deadlines only when its server gets them at construction (Fastify
+ * sets the request deadline later, and then a stalled body was never closed),
+ * so they go in the http options too. The idle timeout is the backstop for a
+ * socket that goes silent at any other point. Upgraded sockets (the live
  * channel) leave the HTTP server's bookkeeping and none of these apply to them.
  */
 export function serverTimeouts(t: TimeoutConfig) {

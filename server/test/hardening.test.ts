@@ -239,6 +239,10 @@ describeEachEngine('slow and broken requests', (engine) => {
     logLevel: 'info',
     logStream: { write: (line: string) => void lines.push(line) },
   });
+  const deadlineOnly = useService(engine, {
+    timeouts: { idleMs: 0, requestMs: 800, headersMs: 500, checkIntervalMs: 100 },
+    logLevel: 'silent',
+  });
   const head = (length: number) =>
     'POST /api/v1/auth/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
     `Content-Length: ${length}\r\n\r\n`;
@@ -249,6 +253,14 @@ describeEachEngine('slow and broken requests', (engine) => {
     c.socket.write(`${head(100)}{"platform"`);
     await c.closed;
     expect(c.received()).not.toMatch(/^HTTP\/1\.1 2/);
+  });
+
+  it('closes a stalled body with 408 by the request deadline alone', async () => {
+    const port = await listening(deadlineOnly().app);
+    const c = connect(port);
+    c.socket.write(`${head(100)}{"platform"`);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
   });
 
   it('closes a body trickled a byte at a time with 408', async () => {
