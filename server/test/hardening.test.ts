@@ -5,10 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { describeEachEngine } from './engines';
-import { type Member, type Service, blob, useService, verifier } from './harness';
+import { buildApp } from '../app';
+import { openDatabase } from '../db/connect';
+import { Client, type Member, type Service, blob, useService, verifier } from './harness';
 
 // The service under a hostile client: bounded pages and quotas, the address
 // behind a proxy, slow and broken requests, logs, throttles and odd paths.
@@ -129,6 +132,43 @@ describeEachEngine('pair storage quota', (engine) => {
     expect((await readAll(s, a.token)).ids).toEqual(['q-0', 'q-1', 'q-2']);
     const other = await s.client.pair();
     expect((await s.client.postEvent(other.a.token, 'q-0', base64Of(1500))).status).toBe(201);
+  });
+});
+
+describeEachEngine('pair storage quota on a database made before it', (engine) => {
+  it('counts the events already stored', async () => {
+    const db = await engine.create();
+    const quota = 3 * 2128 + 100;
+    const start = () =>
+      buildApp({
+        database: db.config,
+        logLevel: 'silent',
+        purgeIntervalMs: 0,
+        pairQuotaBytes: quota,
+      });
+    try {
+      let app = await start();
+      const client = new Client(app);
+      const { a } = await client.pair();
+      for (let i = 0; i < 3; i++) await client.postEvent(a.token, `old-${i}`, base64Of(1500));
+      await app.close();
+      // The database as it was before the quota's column.
+      const raw = await openDatabase(db.config);
+      await sql`ALTER TABLE pairs DROP COLUMN stored_bytes`.execute(raw.db);
+      await raw.db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0003_pair_stored_bytes' as never)
+        .execute();
+      await raw.close();
+
+      app = await start();
+      const again = new Client(app);
+      const over = await again.postEvent(a.token, 'new', base64Of(1500));
+      expect(over.body.error).toBe('pair_quota_exceeded');
+      await app.close();
+    } finally {
+      await db.drop();
+    }
   });
 });
 
