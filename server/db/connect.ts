@@ -98,6 +98,9 @@ function openSqlite(file: string): { db: Kysely<DB>; sqlite: SqliteConnection } 
   // Commits are as durable as before.
   database.pragma('wal_autocheckpoint = 4000');
   database.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, so that a purged pair leaves no
+  // bytes behind in the file's free space.
+  database.pragma('secure_delete = ON');
   database.pragma('busy_timeout = 5000');
   const { connection, forBuilder } = withStatementCache(database);
   return {
