@@ -350,3 +350,137 @@ export function analyticsBoard(
     achievements: achievementsOf(measuresOf(all.length, marked)),
   };
 }
+
+/** One day's share of the board; folded once for each version of the day's list. */
+export interface DaySummary extends MarkedDay {
+  notes: number;
+  /** Fold place of the day's first usable mark. */
+  firstSeq: number;
+  /** Per emoji: its marks, those by each author, those with any author, its first place. */
+  stats: Map<
+    string,
+    { total: number; byAuthor: Map<string, number>; authored: number; firstSeq: number }
+  >;
+}
+
+/** The usable marks of one day (given in fold order), or null when none is usable. */
+export function summarizeDay(
+  marks: readonly Mark[],
+  seqOf: (mark: Mark) => number,
+): DaySummary | null {
+  let summary: DaySummary | null = null;
+  for (const mark of marks) {
+    if (!mark) continue;
+    const emoji: unknown = mark.emoji;
+    if (typeof emoji !== 'string' || emoji === '') continue;
+    const seq = seqOf(mark);
+    const author = authorOf(mark);
+    const note: unknown = mark.note;
+    if (!summary) {
+      summary = {
+        emojis: [],
+        count: 0,
+        author,
+        duet: false,
+        notes: 0,
+        firstSeq: seq,
+        stats: new Map(),
+      };
+    } else if (author !== null) {
+      if (summary.author === null) summary.author = author;
+      else if (summary.author !== author) summary.duet = true;
+    }
+    summary.count += 1;
+    if (typeof note === 'string' && note !== '') summary.notes += 1;
+    let stat = summary.stats.get(emoji);
+    if (!stat) {
+      stat = { total: 0, byAuthor: new Map(), authored: 0, firstSeq: seq };
+      summary.stats.set(emoji, stat);
+      summary.emojis.push(emoji);
+    }
+    stat.total += 1;
+    if (author !== null) {
+      stat.authored += 1;
+      stat.byAuthor.set(author, (stat.byAuthor.get(author) ?? 0) + 1);
+    }
+  }
+  return summary;
+}
+
+/**
+ * `analyticsBoard` from day summaries: the same board, at a cost that grows
+ * with the number of marked days, not of marks. `weekdayOf` may remember days.
+ */
+export function analyticsBoardFromDays(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  ownMemberId: string,
+  period: Period,
+  today: string = todayIso(),
+  weekdayOf: (day: string) => number = memoByDay(weekdayIndex),
+): AnalyticsBoard {
+  const used: [string, DaySummary][] = [];
+  for (const [day, summary] of summaries) {
+    if (summary && typeof day === 'string' && day <= today && isWellFormedDay(day)) {
+      used.push([day, summary]);
+    }
+  }
+  used.sort((a, b) => a[1].firstSeq - b[1].firstSeq);
+  const start = periodFrom(period, today);
+
+  let totalRecords = 0;
+  let periodRecords = 0;
+  let notes = 0;
+  const emojis = new Set<string>();
+  const weekdays = [0, 0, 0, 0, 0, 0, 0];
+  const stats = new Map<string, { stat: EmojiStat; perWeekday: number[]; firstSeq: number }>();
+  for (const [day, summary] of used) {
+    totalRecords += summary.count;
+    notes += summary.notes;
+    for (const emoji of summary.emojis) emojis.add(emoji);
+    if (start !== null && day < start) continue;
+    periodRecords += summary.count;
+    const weekday = weekdayOf(day);
+    weekdays[weekday]! += summary.count;
+    for (const [emoji, dayStat] of summary.stats) {
+      let entry = stats.get(emoji);
+      if (!entry) {
+        entry = {
+          stat: { emoji, total: 0, mine: 0, partner: 0, topWeekday: null },
+          perWeekday: [0, 0, 0, 0, 0, 0, 0],
+          firstSeq: dayStat.firstSeq,
+        };
+        stats.set(emoji, entry);
+      }
+      const mine = dayStat.byAuthor.get(ownMemberId) ?? 0;
+      entry.stat.total += dayStat.total;
+      entry.stat.mine += mine;
+      entry.stat.partner += dayStat.authored - mine;
+      entry.perWeekday[weekday]! += dayStat.total;
+      if (dayStat.firstSeq < entry.firstSeq) entry.firstSeq = dayStat.firstSeq;
+    }
+  }
+  const ranked = [...stats.values()].sort(
+    (a, b) => b.stat.total - a.stat.total || a.firstSeq - b.firstSeq,
+  );
+  const top: EmojiStat[] = [];
+  for (const { stat, perWeekday } of ranked) {
+    let best = 0;
+    for (let i = 1; i < 7; i++) if (perWeekday[i]! > perWeekday[best]!) best = i;
+    stat.topWeekday = perWeekday[best]! >= 2 ? best : null;
+    top.push(stat);
+  }
+
+  const days = new Map<string, MarkedDay>(used);
+  const correlationsPending =
+    totalRecords < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
+  return {
+    totalRecords,
+    periodRecords,
+    top,
+    weekdays,
+    months: monthCounts(days, today),
+    correlations: correlationsPending ? [] : correlationsOf(days, today),
+    correlationsPending,
+    achievements: achievementsOf(measuresOf(totalRecords, { days, emojis: emojis.size, notes })),
+  };
+}

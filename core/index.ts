@@ -27,3 +27,7 @@ export * from './quizView';
 export * from './insights';
 export * from './advice';
 export * from './adviceResolver';
+export * from './logGrowth';
+export * from './boardsIncremental';
+export { MarksFold, markSeq, type MarksSnapshot } from './marksIncremental';
+export { QuizFold, type QuizSnapshot } from './quizIncremental';

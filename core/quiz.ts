@@ -122,8 +122,15 @@ export function quizBoard(
   ownMemberId: string,
   today: string = todayIso(),
 ): QuizBoard {
-  const rounds = reduceQuiz(events, questions, ownMemberId);
+  return quizBoardFromRounds(questions, reduceQuiz(events, questions, ownMemberId), today);
+}
 
+/** The quiz board from rounds folded already (as `reduceQuiz` gives them, questions attached). */
+export function quizBoardFromRounds(
+  questions: readonly Question[],
+  rounds: ReadonlyMap<number, QuizRound>,
+  today: string = todayIso(),
+): QuizBoard {
   let current: QuizRound | null = null;
   for (const question of questions) {
     const round = rounds.get(question.id);
@@ -167,7 +174,12 @@ export function quizRoles(round: QuizRound): { guess?: QuizRole; subject?: QuizR
 
 /** True when the partner has answered a question the own member has neither answered nor skipped. */
 export function pendingQuizInvite(events: readonly SourceEvent[], ownMemberId: string): boolean {
-  for (const round of reduceQuiz(events, [], ownMemberId).values()) {
+  return hasQuizInvite(reduceQuiz(events, [], ownMemberId).values());
+}
+
+/** `pendingQuizInvite` over rounds folded already. */
+export function hasQuizInvite(rounds: Iterable<QuizRound>): boolean {
+  for (const round of rounds) {
     if (round.partner && !round.mine && !round.skipped) return true;
   }
   return false;
