@@ -407,17 +407,25 @@ export function summarizeDay(
   return summary;
 }
 
-/**
- * `analyticsBoard` from day summaries: the same board, at a cost that grows
- * with the number of marked days, not of marks. `weekdayOf` may remember days.
- */
-export function analyticsBoardFromDays(
+/** What `analyticsBoardFromDays` works out once for any member and period; one per list of summaries. */
+export interface AnalyticsDaysMemo {
+  today?: string;
+  whole?: WholeHistory;
+}
+
+interface WholeHistory {
+  used: [string, DaySummary][];
+  totalRecords: number;
+  months: MonthCount[];
+  correlations: Correlation[];
+  correlationsPending: boolean;
+  achievements: Achievement[];
+}
+
+function wholeHistory(
   summaries: Iterable<[unknown, DaySummary | null]>,
-  ownMemberId: string,
-  period: Period,
-  today: string = todayIso(),
-  weekdayOf: (day: string) => number = memoByDay(weekdayIndex),
-): AnalyticsBoard {
+  today: string,
+): WholeHistory {
   const used: [string, DaySummary][] = [];
   for (const [day, summary] of summaries) {
     if (summary && typeof day === 'string' && day <= today && isWellFormedDay(day)) {
@@ -425,18 +433,52 @@ export function analyticsBoardFromDays(
     }
   }
   used.sort((a, b) => a[1].firstSeq - b[1].firstSeq);
-  const start = periodFrom(period, today);
-
   let totalRecords = 0;
-  let periodRecords = 0;
   let notes = 0;
   const emojis = new Set<string>();
-  const weekdays = [0, 0, 0, 0, 0, 0, 0];
-  const stats = new Map<string, { stat: EmojiStat; perWeekday: number[]; firstSeq: number }>();
-  for (const [day, summary] of used) {
+  for (const [, summary] of used) {
     totalRecords += summary.count;
     notes += summary.notes;
     for (const emoji of summary.emojis) emojis.add(emoji);
+  }
+  const days = new Map<string, MarkedDay>(used);
+  const correlationsPending =
+    totalRecords < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
+  return {
+    used,
+    totalRecords,
+    months: monthCounts(days, today),
+    correlations: correlationsPending ? [] : correlationsOf(days, today),
+    correlationsPending,
+    achievements: achievementsOf(measuresOf(totalRecords, { days, emojis: emojis.size, notes })),
+  };
+}
+
+/**
+ * `analyticsBoard` from day summaries (days in any order, each summary from
+ * the day's marks in fold order): the same board, at a cost that grows with
+ * the number of marked days, not of marks. `weekdayOf` may remember days;
+ * `memo` shares the whole-history part between the periods and members.
+ */
+export function analyticsBoardFromDays(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  ownMemberId: string,
+  period: Period,
+  today: string = todayIso(),
+  weekdayOf: (day: string) => number = memoByDay(weekdayIndex),
+  memo: AnalyticsDaysMemo = {},
+): AnalyticsBoard {
+  if (memo.today !== today || !memo.whole) {
+    memo.today = today;
+    memo.whole = wholeHistory(summaries, today);
+  }
+  const whole = memo.whole;
+  const start = periodFrom(period, today);
+
+  let periodRecords = 0;
+  const weekdays = [0, 0, 0, 0, 0, 0, 0];
+  const stats = new Map<string, { stat: EmojiStat; perWeekday: number[]; firstSeq: number }>();
+  for (const [day, summary] of whole.used) {
     if (start !== null && day < start) continue;
     periodRecords += summary.count;
     const weekday = weekdayOf(day);
@@ -469,18 +511,15 @@ export function analyticsBoardFromDays(
     stat.topWeekday = perWeekday[best]! >= 2 ? best : null;
     top.push(stat);
   }
-
-  const days = new Map<string, MarkedDay>(used);
-  const correlationsPending =
-    totalRecords < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
+  // Each board gets its own copies: callers may keep or change what they are given.
   return {
-    totalRecords,
+    totalRecords: whole.totalRecords,
     periodRecords,
     top,
     weekdays,
-    months: monthCounts(days, today),
-    correlations: correlationsPending ? [] : correlationsOf(days, today),
-    correlationsPending,
-    achievements: achievementsOf(measuresOf(totalRecords, { days, emojis: emojis.size, notes })),
+    months: whole.months.map((month) => ({ ...month })),
+    correlations: whole.correlations.map((pair) => ({ ...pair })),
+    correlationsPending: whole.correlationsPending,
+    achievements: whole.achievements.map((item) => ({ ...item })),
   };
 }

@@ -6,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { analyticsBoard, type Period } from './analytics';
 import { weeklyDigest } from './digest';
 import { LogBoards, type LogBoardsView } from './boardsIncremental';
-import { PENDING_CURSOR_BASE, type EventPayload, type SourceEvent } from './events';
+import {
+  PENDING_CURSOR_BASE,
+  toSourceEvents,
+  type EventPayload,
+  type ServerEvent,
+  type SourceEvent,
+} from './events';
+import { SourceEventsFollower } from './logGrowth';
 import { groupByDate, recentEmojis, reduceMarks } from './marks';
 import { pendingQuizInvite, quizBoard, reduceQuiz, type Question } from './quiz';
 import { seenByMe } from './seen';
@@ -203,6 +210,24 @@ class Log {
   }
 }
 
+const records = new WeakMap<SourceEvent, ServerEvent>();
+
+/** The engine's record of an event; the same object for the same event, as the engine keeps them. */
+function toRecord(source: SourceEvent): ServerEvent {
+  let record = records.get(source);
+  if (!record) {
+    record = {
+      cursor: source.cursor,
+      eventId: '',
+      authorMemberId: source.memberId,
+      serverTime: source.createdAt ?? null,
+      payload: source.event,
+    };
+    records.set(source, record);
+  }
+  return record;
+}
+
 function expectSameBoards(view: LogBoardsView, events: readonly SourceEvent[]): void {
   const marks = reduceMarks(events);
   expect(view.marks).toEqual(marks);
@@ -235,8 +260,12 @@ describe('incremental boards', () => {
         const log = new Log();
         const boards = new LogBoards();
         const seen: [LogBoardsView, SourceEvent[]][] = [];
+        const follower = new SourceEventsFollower();
         for (const step of run) {
-          const events = log.apply(step);
+          // As the session hands them over: the engine's records, converted by the follower.
+          const records = log.apply(step).map(toRecord);
+          const events = follower.update(records);
+          expect(events).toEqual(toSourceEvents(records));
           const view = boards.update(events);
           expectSameBoards(view, events);
           seen.push([view, events]);

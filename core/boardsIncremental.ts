@@ -4,6 +4,7 @@
 // rounds, not from the whole log. The same results as the full folds.
 import {
   analyticsBoardFromDays,
+  type AnalyticsDaysMemo,
   summarizeDay,
   type AnalyticsBoard,
   type DaySummary,
@@ -204,6 +205,7 @@ class View implements LogBoardsView {
   readonly marks: Mark[];
   readonly byDate: Map<string, Mark[]>;
   private readonly memo = new Map<string, unknown>();
+  private readonly analyticsMemo: AnalyticsDaysMemo = {};
 
   constructor(
     private readonly owner: LogBoards,
@@ -237,9 +239,16 @@ class View implements LogBoardsView {
   analyticsBoard(memberId: string, period: Period, today: string = todayIso()): AnalyticsBoard {
     return this.remember(`analytics\u0000${memberId}\u0000${period}\u0000${today}`, () => {
       const summaries: [unknown, DaySummary | null][] = [];
-      for (const [day, list] of this.byDate) summaries.push([day, this.owner.summaryOf(list)]);
-      return analyticsBoardFromDays(summaries, memberId, period, today, (day) =>
-        this.owner.weekday(day),
+      if (this.analyticsMemo.today !== today) {
+        for (const [day, list] of this.byDate) summaries.push([day, this.owner.summaryOf(list)]);
+      }
+      return analyticsBoardFromDays(
+        summaries,
+        memberId,
+        period,
+        today,
+        (day) => this.owner.weekday(day),
+        this.analyticsMemo,
       );
     });
   }

@@ -3,7 +3,7 @@
 // puts the unsent ones after them; a page only appends. So an incremental fold
 // keeps a base of stored events and treats the rest as a small tail that is
 // folded anew on each change.
-import { PENDING_CURSOR_BASE } from './events';
+import { PENDING_CURSOR_BASE, toSourceEvents, type ServerEvent, type SourceEvent } from './events';
 
 interface Cursored {
   cursor: number;
@@ -68,8 +68,19 @@ export class LogGrowth<T extends Cursored> {
   }
 }
 
+/** Objects compared in the base: its last ones, then one in every `PREFIX_STRIDE`. */
+const PREFIX_TAIL = 64;
+const PREFIX_STRIDE = 16;
+
+/**
+ * The engine either keeps its stored objects or replaces them all (start,
+ * reset), so a sample of the base tells which: its last objects and an even
+ * spread over the rest, a few thousand comparisons at 100k events.
+ */
 function samePrefix<T>(previous: readonly T[], next: readonly T[], length: number): boolean {
-  for (let i = length - 1; i >= 0; i--) if (previous[i] !== next[i]) return false;
+  const dense = Math.max(0, length - PREFIX_TAIL);
+  for (let i = length - 1; i >= dense; i--) if (previous[i] !== next[i]) return false;
+  for (let i = 0; i < dense; i += PREFIX_STRIDE) if (previous[i] !== next[i]) return false;
   return true;
 }
 
@@ -85,4 +96,37 @@ export function tailFollowsBase<T extends Cursored>(
 ): boolean {
   for (const item of tail) if (!(item.cursor >= baseCursor)) return false;
   return true;
+}
+
+/**
+ * The snapshot's events as the reducers take them, converted once: stored
+ * events keep their converted objects from change to change (which lets the
+ * incremental boards see the growth), only new ones and the queue convert.
+ */
+export class SourceEventsFollower {
+  private readonly growth = new LogGrowth<ServerEvent>();
+  private base: SourceEvent[] = [];
+  private last: SourceEvent[] | null = null;
+  private lastTail = 0;
+
+  update(events: readonly ServerEvent[]): SourceEvent[] {
+    const step = this.growth.step(events);
+    if (step.kind === 'same' && this.last) return this.last;
+    if (step.kind === 'rebuild') this.base = [];
+    if (step.kind === 'same') return (this.last = this.base.slice());
+    for (const source of toSourceEvents(step.added)) this.base.push(source);
+    if (
+      step.kind === 'grow' &&
+      this.last &&
+      step.added.length === 0 &&
+      step.tail.length === 0 &&
+      this.lastTail === 0
+    ) {
+      return this.last;
+    }
+    this.lastTail = step.tail.length;
+    this.last =
+      step.tail.length === 0 ? this.base.slice() : this.base.concat(toSourceEvents(step.tail));
+    return this.last;
+  }
 }

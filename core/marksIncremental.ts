@@ -13,6 +13,8 @@ interface Entry {
   seq: number;
   /** Index in `order`. */
   pos: number;
+  /** Deleted: a hole in `order` until the next compaction. */
+  dead?: boolean;
 }
 
 interface Touched {
@@ -46,16 +48,20 @@ function bySeq(a: Mark, b: Mark): number {
 
 /** Days sorted by their first mark, as the full grouping lists them. */
 function orderedDays(days: Iterable<[unknown, Mark[]]>): Map<string, Mark[]> {
-  const list = [...days].filter(([, marks]) => marks.length > 0);
-  list.sort((a, b) => markSeq(a[1][0]!) - markSeq(b[1][0]!));
-  return new Map(list as [string, Mark[]][]);
+  const keyed: { seq: number; day: unknown; marks: Mark[] }[] = [];
+  for (const [day, marks] of days)
+    if (marks.length > 0) keyed.push({ seq: markSeq(marks[0]!), day, marks });
+  keyed.sort((a, b) => a.seq - b.seq);
+  const ordered = new Map<string, Mark[]>();
+  for (const { day, marks } of keyed) ordered.set(day as string, marks);
+  return ordered;
 }
 
 /** The folded stored events. Only `MarksFold` changes it. */
 class MarksBase {
   readonly live = new Map<unknown, Entry>();
-  /** Marks in fold order; null where a mark was deleted. */
-  private order: (Mark | null)[] = [];
+  /** Entries in fold order, deleted ones among them until compacted. */
+  private order: Entry[] = [];
   private holes = 0;
   readonly days = new Map<unknown, Mark[]>();
   /** Every mark event by cursor, for the newest-first walk of the recent emoji. */
@@ -81,7 +87,6 @@ class MarksBase {
         this.recent.push({ key, cursor: source.cursor });
         if (entry) {
           seqs.set(mark, entry.seq);
-          this.order[entry.pos] = mark;
           if (sameKey(entry.mark.date, mark.date)) this.replaceInDay(entry.mark, mark);
           else {
             this.removeFromDay(entry.mark);
@@ -91,8 +96,9 @@ class MarksBase {
         } else {
           const seq = ++this.seq;
           seqs.set(mark, seq);
-          this.live.set(key, { mark, seq, pos: this.order.length });
-          this.order.push(mark);
+          const created: Entry = { mark, seq, pos: this.order.length };
+          this.live.set(key, created);
+          this.order.push(created);
           this.dayForWrite(mark.date).push(mark);
         }
         break;
@@ -101,7 +107,7 @@ class MarksBase {
         const entry = this.live.get(payload.id);
         if (!entry) break;
         this.live.delete(payload.id);
-        this.order[entry.pos] = null;
+        entry.dead = true;
         this.holes += 1;
         this.removeFromDay(entry.mark);
         break;
@@ -112,7 +118,6 @@ class MarksBase {
         const mark = reactedMark(entry.mark, source);
         if (!mark) break;
         seqs.set(mark, entry.seq);
-        this.order[entry.pos] = mark;
         this.replaceInDay(entry.mark, mark);
         entry.mark = mark;
         break;
@@ -127,19 +132,22 @@ class MarksBase {
   /** The live marks in fold order, without holes; the same array until the base changes. */
   marks(): Mark[] {
     if (this.marksCache) return this.marksCache;
+    const order = this.order;
+    const marks = new Array<Mark>(order.length - this.holes);
     if (this.holes > 0) {
-      const kept: Mark[] = [];
-      for (const mark of this.order) {
-        if (mark === null) continue;
-        const entry = this.live.get(mark.id)!;
-        entry.pos = kept.length;
-        kept.push(mark);
+      let kept = 0;
+      for (let i = 0; i < order.length; i++) {
+        const entry = order[i]!;
+        if (entry.dead) continue;
+        entry.pos = kept;
+        marks[kept] = entry.mark;
+        order[kept++] = entry;
       }
-      this.order = kept;
+      order.length = kept;
       this.holes = 0;
-    }
-    this.marksCache = (this.order as Mark[]).slice();
-    return this.marksCache;
+    } else for (let i = 0; i < order.length; i++) marks[i] = order[i]!.mark;
+    this.marksCache = marks;
+    return marks;
   }
 
   byDate(): Map<string, Mark[]> {
