@@ -6,6 +6,7 @@ import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
+import { runIncrementalBench } from './incremental.bench';
 import { runSoakBench } from './soak.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
@@ -15,6 +16,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runQuizBench,
   runMarksBench,
   runInsightsBench,
+  runIncrementalBench,
   runSoakBench,
 ];
 

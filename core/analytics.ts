@@ -411,6 +411,12 @@ export function summarizeDay(
 export interface AnalyticsDaysMemo {
   today?: string;
   whole?: WholeHistory;
+  /**
+   * Handed from one state of the log to the next: the correlations stay while
+   * no marked day gains or loses an emoji (summaries that keep their `emojis`
+   * array when it did not change let this tell at a glance).
+   */
+  carry?: { last?: { today: string; keys: unknown[]; correlations: Correlation[] } };
 }
 
 interface WholeHistory {
@@ -425,6 +431,7 @@ interface WholeHistory {
 function wholeHistory(
   summaries: Iterable<[unknown, DaySummary | null]>,
   today: string,
+  carry: AnalyticsDaysMemo['carry'],
 ): WholeHistory {
   const used: [string, DaySummary][] = [];
   for (const [day, summary] of summaries) {
@@ -444,14 +451,32 @@ function wholeHistory(
   const days = new Map<string, MarkedDay>(used);
   const correlationsPending =
     totalRecords < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
+  let correlations: Correlation[] = [];
+  if (!correlationsPending) {
+    const keys: unknown[] = [];
+    for (const [day, summary] of used) keys.push(day, summary.emojis);
+    const last = carry?.last;
+    if (last && last.today === today && sameItems(last.keys, keys))
+      correlations = last.correlations;
+    else {
+      correlations = correlationsOf(days, today);
+      if (carry) carry.last = { today, keys, correlations };
+    }
+  }
   return {
     used,
     totalRecords,
     months: monthCounts(days, today),
-    correlations: correlationsPending ? [] : correlationsOf(days, today),
+    correlations,
     correlationsPending,
     achievements: achievementsOf(measuresOf(totalRecords, { days, emojis: emojis.size, notes })),
   };
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
@@ -470,7 +495,7 @@ export function analyticsBoardFromDays(
 ): AnalyticsBoard {
   if (memo.today !== today || !memo.whole) {
     memo.today = today;
-    memo.whole = wholeHistory(summaries, today);
+    memo.whole = wholeHistory(summaries, today, memo.carry);
   }
   const whole = memo.whole;
   const start = periodFrom(period, today);

@@ -29,70 +29,11 @@ const QUESTIONS: Question[] = [1, 2, 3, 5].map((id) => ({
   options: ['a', 'b'],
 }));
 
-const ids = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g');
-const days = fc.oneof(
-  { weight: 8, arbitrary: fc.integer({ min: 0, max: 40 }).map((n) => dayOf(n)) },
-  { weight: 1, arbitrary: fc.constantFrom<unknown>('2024-02-30', 'вчера', 7, undefined) },
-);
-const emojis = fc.oneof(
-  { weight: 8, arbitrary: fc.constantFrom('🍕', '❤️', '🔥', '☕') },
-  { weight: 1, arbitrary: fc.constantFrom<unknown>('', 3, undefined) },
-);
-
 /** Days from 2024-02-15 on: the window covers both digest weeks, what's new and a few future days. */
 function dayOf(n: number): string {
   const date = new Date(Date.UTC(2024, 1, 15 + n));
   return date.toISOString().slice(0, 10);
 }
-
-const payloads: fc.Arbitrary<EventPayload> = fc.oneof(
-  {
-    weight: 5,
-    arbitrary: fc
-      .record({
-        id: fc.option(ids, { nil: undefined }),
-        e: emojis,
-        d: days,
-        n: fc.constantFrom(undefined, 'ужин', ''),
-      })
-      .map(({ id, e, d, n }) => {
-        const payload: Record<string, unknown> = { t: 'mark', e, d };
-        if (id !== undefined) payload.id = id;
-        if (n !== undefined) payload.n = n;
-        return payload as unknown as EventPayload;
-      }),
-  },
-  { weight: 2, arbitrary: ids.map((id) => ({ t: 'del', id }) as EventPayload) },
-  {
-    weight: 2,
-    arbitrary: fc
-      .tuple(ids, fc.boolean())
-      .map(([id, on]) => (on ? { t: 'react', id, r: '❤️' } : { t: 'react', id }) as EventPayload),
-  },
-  {
-    weight: 2,
-    arbitrary: fc
-      .tuple(fc.integer({ min: 1, max: 6 }), fc.integer({ min: -1, max: 2 }))
-      .map(([q, o]) => ({ t: 'answer', q, o }) as EventPayload),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.integer({ min: 1, max: 6 }).map((q) => ({ t: 'skip', q }) as EventPayload),
-  },
-  {
-    weight: 1,
-    arbitrary: fc
-      .tuple(fc.constantFrom('ach', 'digest'), fc.constantFrom('first', 'duet', '2024-03-11'))
-      .map(([k, v]) => ({ t: 'seen', k, v }) as EventPayload),
-  },
-);
-
-const stored: fc.Arbitrary<Stored> = fc.record({
-  payload: payloads,
-  memberId: fc.constantFrom(ME, PARTNER, PARTNER, ''),
-  createdAt: fc.constantFrom(undefined, '2024-03-20T09:00:00Z', '2024-03-13T09:00:00Z', 'не время'),
-  gap: fc.integer({ min: 1, max: 3 }),
-});
 
 interface Stored {
   payload: EventPayload;
@@ -112,25 +53,109 @@ type Step =
   | { kind: 'same' }
   | { kind: 'shuffle'; seed: number };
 
-const steps: fc.Arbitrary<Step> = fc.oneof(
-  {
-    weight: 4,
-    arbitrary: fc
-      .array(stored, { minLength: 1, maxLength: 12 })
-      .map((events) => ({ kind: 'page' as const, events })),
-  },
-  { weight: 4, arbitrary: payloads.map((payload) => ({ kind: 'tap' as const, payload })) },
-  {
-    weight: 2,
-    arbitrary: fc.integer({ min: 1, max: 3 }).map((count) => ({ kind: 'confirm' as const, count })),
-  },
-  { weight: 1, arbitrary: fc.constant({ kind: 'sent' as const }) },
-  { weight: 1, arbitrary: stored.map((event) => ({ kind: 'late' as const, event })) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'reset' as const }) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'same' as const }) },
-  { weight: 1, arbitrary: fc.integer().map((seed) => ({ kind: 'shuffle' as const, seed })) },
-);
+interface Shape {
+  /** Mark days: `dayOf(first)` to `dayOf(last)`. */
+  first: number;
+  last: number;
+  ids: string[];
+  emojis: string[];
+  pageMin: number;
+  pageMax: number;
+  /** Weight of resets among the steps. */
+  resets: number;
+}
+
+/** The steps of a run; a dense shape gives enough marks on neighbouring days for correlations. */
+function stepsOf(shape: Shape): fc.Arbitrary<Step> {
+  const ids = fc.constantFrom(...shape.ids);
+  const days = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.integer({ min: shape.first, max: shape.last }).map((n) => dayOf(n)),
+    },
+    { weight: 1, arbitrary: fc.constantFrom<unknown>('2024-02-30', 'вчера', 7, undefined) },
+  );
+  const emojis = fc.oneof(
+    { weight: 8, arbitrary: fc.constantFrom(...shape.emojis) },
+    { weight: 1, arbitrary: fc.constantFrom<unknown>('', 3, undefined) },
+  );
+
+  const payloads: fc.Arbitrary<EventPayload> = fc.oneof(
+    {
+      weight: 5,
+      arbitrary: fc
+        .record({
+          id: fc.option(ids, { nil: undefined }),
+          e: emojis,
+          d: days,
+          n: fc.constantFrom(undefined, 'ужин', ''),
+        })
+        .map(({ id, e, d, n }) => {
+          const payload: Record<string, unknown> = { t: 'mark', e, d };
+          if (id !== undefined) payload.id = id;
+          if (n !== undefined) payload.n = n;
+          return payload as unknown as EventPayload;
+        }),
+    },
+    { weight: 2, arbitrary: ids.map((id) => ({ t: 'del', id }) as EventPayload) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(ids, fc.boolean())
+        .map(([id, on]) => (on ? { t: 'react', id, r: '❤️' } : { t: 'react', id }) as EventPayload),
+    },
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(fc.integer({ min: 1, max: 6 }), fc.integer({ min: -1, max: 2 }))
+        .map(([q, o]) => ({ t: 'answer', q, o }) as EventPayload),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.integer({ min: 1, max: 6 }).map((q) => ({ t: 'skip', q }) as EventPayload),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.constantFrom('ach', 'digest'), fc.constantFrom('first', 'duet', '2024-03-11'))
+        .map(([k, v]) => ({ t: 'seen', k, v }) as EventPayload),
+    },
+  );
+
+  const stored: fc.Arbitrary<Stored> = fc.record({
+    payload: payloads,
+    memberId: fc.constantFrom(ME, PARTNER, PARTNER, ''),
+    createdAt: fc.constantFrom(
+      undefined,
+      '2024-03-20T09:00:00Z',
+      '2024-03-13T09:00:00Z',
+      'не время',
+    ),
+    gap: fc.integer({ min: 1, max: 3 }),
+  });
+
+  return fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc
+        .array(stored, { minLength: shape.pageMin, maxLength: shape.pageMax })
+        .map((events) => ({ kind: 'page' as const, events })),
+    },
+    { weight: 4, arbitrary: payloads.map((payload) => ({ kind: 'tap' as const, payload })) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .integer({ min: 1, max: 3 })
+        .map((count) => ({ kind: 'confirm' as const, count })),
+    },
+    { weight: 1, arbitrary: fc.constant({ kind: 'sent' as const }) },
+    { weight: 1, arbitrary: stored.map((event) => ({ kind: 'late' as const, event })) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+    { weight: shape.resets, arbitrary: fc.constant({ kind: 'reset' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'same' as const }) },
+    { weight: 1, arbitrary: fc.integer().map((seed) => ({ kind: 'shuffle' as const, seed })) },
+  );
+}
 
 /** An engine-like log: stored events by cursor, then the queue with the pending cursors. */
 class Log {
@@ -254,9 +279,34 @@ function expectSameBoards(view: LogBoardsView, events: readonly SourceEvent[]): 
 }
 
 describe('incremental boards', () => {
-  it('give what the full folds give after every change of a random log', () => {
+  it.each<[string, Shape]>([
+    [
+      'a sparse',
+      {
+        first: 0,
+        last: 40,
+        ids: [...'abcdefg'],
+        emojis: ['🍕', '❤️', '🔥', '☕'],
+        pageMin: 1,
+        pageMax: 12,
+        resets: 1,
+      },
+    ],
+    [
+      'a dense',
+      {
+        first: 18,
+        last: 36,
+        ids: [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN'],
+        emojis: ['🍕', '🔥', '☕'],
+        pageMin: 15,
+        pageMax: 40,
+        resets: 0,
+      },
+    ],
+  ])('give what the full folds give after every change of %s random log', (_name, shape: Shape) => {
     fc.assert(
-      fc.property(fc.array(steps, { minLength: 1, maxLength: 40 }), (run) => {
+      fc.property(fc.array(stepsOf(shape), { minLength: 1, maxLength: 40 }), (run) => {
         const log = new Log();
         const boards = new LogBoards();
         const seen: [LogBoardsView, SourceEvent[]][] = [];
@@ -273,7 +323,7 @@ describe('incremental boards', () => {
         // Views read after later changes still tell their own state.
         for (const [view, events] of seen.slice(-3)) expectSameBoards(view, events);
       }),
-      { numRuns: 300 },
+      { numRuns: 200 },
     );
   });
 

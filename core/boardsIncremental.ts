@@ -17,13 +17,7 @@ import { isWellFormedDay, memoByDay, shiftDays } from './insightDays';
 import { LogGrowth, orderedTail, tailFollowsBase } from './logGrowth';
 import { recentEmojis, type Mark } from './marks';
 import { MarksFold, markSeq, type MarksSnapshot } from './marksIncremental';
-import {
-  hasQuizInvite,
-  quizBoardFromRounds,
-  type Question,
-  type QuizBoard,
-  type QuizRound,
-} from './quiz';
+import { hasQuizInvite, type Question, type QuizBoard, type QuizRound } from './quiz';
 import { QuizFold, type QuizSnapshot } from './quizIncremental';
 import type { SeenMarkers } from './seen';
 import { whatsNew, WHATS_NEW_DAYS } from './whatsNew';
@@ -124,6 +118,7 @@ export class LogBoards {
   private version = 0;
   /** Day summaries by the day's list; a list never changes once handed out. */
   private readonly summaries = new WeakMap<Mark[], DaySummary | null>();
+  private lastSummaries = new Map<unknown, DaySummary>();
   private readonly weekdayOf = memoByDay(weekdayIndex);
 
   update(events: readonly SourceEvent[]): LogBoardsView {
@@ -166,14 +161,23 @@ export class LogBoards {
   }
 
   /** @internal */
-  summaryOf(list: Mark[]): DaySummary | null {
+  summaryOf(day: unknown, list: Mark[]): DaySummary | null {
     let summary = this.summaries.get(list);
     if (summary === undefined) {
       summary = summarizeDay(list, markSeq);
+      // The same emoji as the day's last summary: the same array, which keeps the correlations.
+      const previous = this.lastSummaries.get(day);
+      if (summary && previous && sameStrings(previous.emojis, summary.emojis)) {
+        summary.emojis = previous.emojis;
+      }
+      if (summary) this.lastSummaries.set(day, summary);
       this.summaries.set(list, summary);
     }
     return summary;
   }
+
+  /** @internal */
+  readonly correlationCarry: NonNullable<AnalyticsDaysMemo['carry']> = {};
 
   /** @internal */
   weekday(day: string): number {
@@ -181,6 +185,7 @@ export class LogBoards {
   }
 
   private clear(): void {
+    this.lastSummaries = new Map();
     this.marks.clear();
     this.quiz.clear();
     this.seen.clear();
@@ -194,6 +199,12 @@ export class LogBoards {
   }
 }
 
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The days from `from` to `to`, both included; both must be real days. */
 function daysFrom(from: string, to: string): string[] {
   const days: string[] = [];
@@ -205,7 +216,7 @@ class View implements LogBoardsView {
   readonly marks: Mark[];
   readonly byDate: Map<string, Mark[]>;
   private readonly memo = new Map<string, unknown>();
-  private readonly analyticsMemo: AnalyticsDaysMemo = {};
+  private readonly analyticsMemo: AnalyticsDaysMemo;
 
   constructor(
     private readonly owner: LogBoards,
@@ -216,6 +227,7 @@ class View implements LogBoardsView {
     private readonly seenOf: (memberId: string) => SeenMarkers,
   ) {
     this.marks = marksSnapshot.marks;
+    this.analyticsMemo = { carry: owner.correlationCarry };
     this.byDate = marksSnapshot.byDate;
   }
 
@@ -240,7 +252,8 @@ class View implements LogBoardsView {
     return this.remember(`analytics\u0000${memberId}\u0000${period}\u0000${today}`, () => {
       const summaries: [unknown, DaySummary | null][] = [];
       if (this.analyticsMemo.today !== today) {
-        for (const [day, list] of this.byDate) summaries.push([day, this.owner.summaryOf(list)]);
+        for (const [day, list] of this.byDate)
+          summaries.push([day, this.owner.summaryOf(day, list)]);
       }
       return analyticsBoardFromDays(
         summaries,
@@ -285,7 +298,7 @@ class View implements LogBoardsView {
     memberId: string,
     today: string = todayIso(),
   ): QuizBoard {
-    return quizBoardFromRounds(questions, this.quizRounds(questions, memberId), today);
+    return this.quizSnapshot.board(questions, memberId, today);
   }
 
   pendingQuizInvite(memberId: string): boolean {

@@ -3,7 +3,13 @@
 // rounds it touches. Rounds keep every member's first answer, so one fold
 // serves any own member id.
 import type { SourceEvent } from './events';
-import type { Question, QuizAnswer, QuizRound } from './quiz';
+import {
+  quizBoardFromRounds,
+  type Question,
+  type QuizAnswer,
+  type QuizBoard,
+  type QuizRound,
+} from './quiz';
 
 interface RoundState {
   questionId: number;
@@ -50,20 +56,31 @@ function foldQuizEvent(
 export interface QuizSnapshot {
   /** As `reduceQuiz` gives them for these questions and this member. */
   rounds(questions: readonly Question[], ownMemberId: string): Map<number, QuizRound>;
+  /** As `quizBoard` gives it. */
+  board(questions: readonly Question[], ownMemberId: string, today: string): QuizBoard;
 }
 
 export class QuizFold {
   private base = new Map<number, RoundState>();
+  /** The snapshot of the base alone, while no quiz event has come since. */
+  private plain: Snapshot | null = null;
 
   clear(): void {
     this.base = new Map();
+    this.plain = null;
   }
 
   grow(added: readonly SourceEvent[]): void {
-    for (const source of added) foldQuizEvent(this.base, source, (round) => round);
+    for (const source of added) {
+      if (!fieldsOf(source)) continue;
+      foldQuizEvent(this.base, source, (round) => round);
+      this.plain = null;
+    }
   }
 
   snapshot(tail: readonly SourceEvent[]): QuizSnapshot {
+    // Most changes carry no quiz event: the rounds, and the boards read from them, stay.
+    if (this.plain && !tail.some((source) => fieldsOf(source))) return this.plain;
     let states: ReadonlyMap<number, RoundState> = this.base;
     const copied = new Set<RoundState>();
     for (const source of tail) {
@@ -79,7 +96,9 @@ export class QuizFold {
     // The base keeps changing after this snapshot: keep the states it reads now.
     const frozen: RoundState[] = [];
     for (const state of states.values()) frozen.push(copied.has(state) ? state : freeze(state));
-    return new Snapshot(frozen);
+    const snapshot = new Snapshot(frozen);
+    if (states === this.base) this.plain = snapshot;
+    return snapshot;
   }
 }
 
@@ -94,7 +113,22 @@ class Snapshot implements QuizSnapshot {
     rounds: Map<number, QuizRound>;
   } | null = null;
 
+  private boards: {
+    questions: readonly Question[];
+    key: string;
+    board: QuizBoard;
+  } | null = null;
+
   constructor(private readonly states: readonly RoundState[]) {}
+
+  board(questions: readonly Question[], ownMemberId: string, today: string): QuizBoard {
+    const key = `${ownMemberId}\u0000${today}`;
+    const cached = this.boards;
+    if (cached && cached.questions === questions && cached.key === key) return cached.board;
+    const board = quizBoardFromRounds(questions, this.rounds(questions, ownMemberId), today);
+    this.boards = { questions, key, board };
+    return board;
+  }
 
   rounds(questions: readonly Question[], ownMemberId: string): Map<number, QuizRound> {
     const cached = this.cache;
