@@ -259,26 +259,39 @@ function historyDays(days: Map<string, MarkedDay>, today: string): number {
 }
 
 function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlation[] {
-  const dayCounts = new Map<string, number>();
-  const pairs = new Map<string, Map<string, Correlation>>();
-  const found: Correlation[] = [];
+  // Emoji become small numbers once, so the pair counting below indexes arrays.
+  const ids = new Map<string, number>();
+  const names: string[] = [];
+  const dayIds = new Map<string, number[]>();
   for (const [day, { emojis }] of days) {
+    const list: number[] = [];
+    for (const emoji of emojis) {
+      let id = ids.get(emoji);
+      if (id === undefined) {
+        id = names.length;
+        ids.set(emoji, id);
+        names.push(emoji);
+      }
+      list.push(id);
+    }
+    dayIds.set(day, list);
+  }
+  const dayCounts = new Array<number>(names.length).fill(0);
+  const pairs: (Correlation | undefined)[][] = names.map(() => []);
+  const found: Correlation[] = [];
+  for (const [day, list] of dayIds) {
     const next = nextDayIso(day);
     if (next > today) continue;
-    for (const emoji of emojis) dayCounts.set(emoji, (dayCounts.get(emoji) ?? 0) + 1);
-    const following = days.get(next)?.emojis;
+    for (const id of list) dayCounts[id]! += 1;
+    const following = dayIds.get(next);
     if (!following) continue;
-    for (const from of emojis) {
-      let byTo = pairs.get(from);
-      if (!byTo) {
-        byTo = new Map();
-        pairs.set(from, byTo);
-      }
+    for (const from of list) {
+      const byTo = pairs[from]!;
       for (const to of following) {
-        let pair = byTo.get(to);
+        let pair = byTo[to];
         if (!pair) {
-          pair = { from, to, hits: 0, days: 0 };
-          byTo.set(to, pair);
+          pair = { from: names[from]!, to: names[to]!, hits: 0, days: 0 };
+          byTo[to] = pair;
           found.push(pair);
         }
         pair.hits += 1;
@@ -287,7 +300,7 @@ function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlatio
   }
   const kept: Correlation[] = [];
   for (const pair of found) {
-    pair.days = dayCounts.get(pair.from) ?? 0;
+    pair.days = dayCounts[ids.get(pair.from)!] ?? 0;
     if (pair.hits >= CORR_MIN_HITS && pair.hits / pair.days >= CORR_MIN_RATIO) kept.push(pair);
   }
   kept.sort((a, b) => b.hits / b.days - a.hits / a.days || b.hits - a.hits);

@@ -14,7 +14,7 @@ interface Entry {
   /** Index in `order`. */
   pos: number;
   /** Deleted: a hole in `order` until the next compaction. */
-  dead?: boolean;
+  dead: boolean;
 }
 
 interface Touched {
@@ -25,9 +25,16 @@ interface Touched {
 
 type LoosePayload = { t?: unknown; id?: unknown };
 
+const COMPACT_AT = 1024;
+
 /** Each mark's place in the fold order, for every mark the folds hand out. */
 const seqs = new WeakMap<Mark, number>();
 
+function setSeq(mark: Mark, seq: number): void {
+  seqs.set(mark, seq);
+}
+
+/** The mark's place in the fold order (0 for marks the incremental folds did not make). */
 export function markSeq(mark: Mark): number {
   return seqs.get(mark) ?? 0;
 }
@@ -62,6 +69,8 @@ class MarksBase {
   readonly live = new Map<unknown, Entry>();
   /** Entries in fold order, deleted ones among them until compacted. */
   private order: Entry[] = [];
+  /** Their marks, null where deleted: copied out without visiting every entry. */
+  private flat: (Mark | null)[] = [];
   private holes = 0;
   readonly days = new Map<unknown, Mark[]>();
   /** Every mark event by cursor, for the newest-first walk of the recent emoji. */
@@ -86,7 +95,8 @@ class MarksBase {
         const mark = markFromEvent(source, key, entry?.mark);
         this.recent.push({ key, cursor: source.cursor });
         if (entry) {
-          seqs.set(mark, entry.seq);
+          setSeq(mark, entry.seq);
+          this.flat[entry.pos] = mark;
           if (sameKey(entry.mark.date, mark.date)) this.replaceInDay(entry.mark, mark);
           else {
             this.removeFromDay(entry.mark);
@@ -95,10 +105,11 @@ class MarksBase {
           entry.mark = mark;
         } else {
           const seq = ++this.seq;
-          seqs.set(mark, seq);
-          const created: Entry = { mark, seq, pos: this.order.length };
+          setSeq(mark, seq);
+          const created: Entry = { mark, seq, pos: this.order.length, dead: false };
           this.live.set(key, created);
           this.order.push(created);
+          this.flat.push(mark);
           this.dayForWrite(mark.date).push(mark);
         }
         break;
@@ -108,6 +119,7 @@ class MarksBase {
         if (!entry) break;
         this.live.delete(payload.id);
         entry.dead = true;
+        this.flat[entry.pos] = null;
         this.holes += 1;
         this.removeFromDay(entry.mark);
         break;
@@ -117,7 +129,8 @@ class MarksBase {
         if (!entry) break;
         const mark = reactedMark(entry.mark, source);
         if (!mark) break;
-        seqs.set(mark, entry.seq);
+        setSeq(mark, entry.seq);
+        this.flat[entry.pos] = mark;
         this.replaceInDay(entry.mark, mark);
         entry.mark = mark;
         break;
@@ -132,22 +145,20 @@ class MarksBase {
   /** The live marks in fold order, without holes; the same array until the base changes. */
   marks(): Mark[] {
     if (this.marksCache) return this.marksCache;
-    const order = this.order;
-    const marks = new Array<Mark>(order.length - this.holes);
-    if (this.holes > 0) {
+    // Holes are closed once they are many: closing visits every entry.
+    if (this.holes > COMPACT_AT && this.holes * 8 > this.order.length) this.compact();
+    const flat = this.flat;
+    if (this.holes === 0) this.marksCache = (flat as Mark[]).slice();
+    else {
+      const marks = new Array<Mark>(flat.length - this.holes);
       let kept = 0;
-      for (let i = 0; i < order.length; i++) {
-        const entry = order[i]!;
-        if (entry.dead) continue;
-        entry.pos = kept;
-        marks[kept] = entry.mark;
-        order[kept++] = entry;
+      for (let i = 0; i < flat.length; i++) {
+        const mark = flat[i]!;
+        if (mark !== null) marks[kept++] = mark;
       }
-      order.length = kept;
-      this.holes = 0;
-    } else for (let i = 0; i < order.length; i++) marks[i] = order[i]!.mark;
-    this.marksCache = marks;
-    return marks;
+      this.marksCache = marks;
+    }
+    return this.marksCache;
   }
 
   byDate(): Map<string, Mark[]> {
@@ -155,9 +166,28 @@ class MarksBase {
     return this.daysCache;
   }
 
+  /** Where the key's mark sits in `marks()`. */
   posOf(key: unknown): number {
-    this.marks();
-    return this.live.get(key)!.pos;
+    const pos = this.live.get(key)!.pos;
+    if (this.holes === 0) return pos;
+    let before = 0;
+    for (let i = 0; i < pos; i++) if (this.flat[i] === null) before += 1;
+    return pos - before;
+  }
+
+  private compact(): void {
+    const { order, flat } = this;
+    let kept = 0;
+    for (let i = 0; i < order.length; i++) {
+      const entry = order[i]!;
+      if (entry.dead) continue;
+      entry.pos = kept;
+      order[kept] = entry;
+      flat[kept++] = entry.mark;
+    }
+    order.length = kept;
+    flat.length = kept;
+    this.holes = 0;
   }
 
   private dayForWrite(day: unknown): Mark[] {
@@ -279,7 +309,7 @@ export class MarksFold {
         const previous = current(key);
         const mark = markFromEvent(source, key, previous?.mark ?? undefined);
         const seq = previous ? previous.seq : ++nextSeq;
-        seqs.set(mark, seq);
+        setSeq(mark, seq);
         touched.set(key, { mark, seq });
       } else if (payload.t === 'del') {
         if (current(payload.id)) touched.set(payload.id, { mark: null, seq: 0 });
@@ -287,7 +317,7 @@ export class MarksFold {
         const previous = current(payload.id);
         const mark = previous?.mark ? reactedMark(previous.mark, source) : null;
         if (!previous || !mark) continue;
-        seqs.set(mark, previous.seq);
+        setSeq(mark, previous.seq);
         touched.set(payload.id, { mark, seq: previous.seq });
       }
     }
