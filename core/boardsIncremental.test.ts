@@ -360,4 +360,49 @@ describe('incremental boards', () => {
     expect(tapped.byDate.get('2024-03-02')).not.toBe(first.byDate.get('2024-03-02'));
     expect(first.byDate.get('2024-03-02')).toHaveLength(1);
   });
+
+  it.each([
+    ['a few holes, left open', 500],
+    ['many holes, closed', 2500],
+  ])('keep the marks in order with %s after deletions', (_name, deleted) => {
+    const stored: SourceEvent[] = [];
+    for (let i = 0; i < 3000; i++) {
+      stored.push({
+        event: { t: 'mark', id: `m${i}`, e: '🔥', d: dayOf(i % 30) },
+        cursor: i + 1,
+        memberId: ME,
+      });
+    }
+    for (let i = 0; i < deleted; i++) {
+      stored.push({
+        event: { t: 'del', id: `m${(i * 7) % 3000}` },
+        cursor: 3001 + i,
+        memberId: PARTNER,
+      });
+    }
+    const boards = new LogBoards();
+    boards.update(stored.slice(0, 3000));
+    // The deletions come as a page, then taps edit, heart and delete marks on both sides of the holes.
+    const taps: EventPayload[] = [
+      { t: 'mark', id: 'm2999', e: '☕', d: dayOf(3) },
+      { t: 'react', id: 'm1', r: '❤️' },
+      { t: 'del', id: 'm2998' },
+      { t: 'mark', id: 'new', e: '🍕', d: dayOf(4) },
+    ];
+    for (const events of [
+      stored,
+      [
+        ...stored,
+        ...taps.map((event, index) => ({
+          event,
+          cursor: PENDING_CURSOR_BASE + index,
+          memberId: ME,
+        })),
+      ],
+    ]) {
+      const view = boards.update(events);
+      expect(view.marks).toEqual(reduceMarks(events));
+      expect([...view.byDate]).toEqual([...groupByDate(reduceMarks(events))]);
+    }
+  });
 });
