@@ -73,7 +73,8 @@ export class QuizFold {
   grow(added: readonly SourceEvent[]): void {
     for (const source of added) {
       if (!fieldsOf(source)) continue;
-      foldQuizEvent(this.base, source, (round) => round);
+      // A changed round is a new object: snapshots share the others as they are.
+      foldQuizEvent(this.base, source, copyRound);
       this.plain = null;
     }
   }
@@ -93,16 +94,13 @@ export class QuizFold {
         return copy;
       });
     }
-    // The base keeps changing after this snapshot: keep the states it reads now.
-    const frozen: RoundState[] = [];
-    for (const state of states.values()) frozen.push(copied.has(state) ? state : freeze(state));
-    const snapshot = new Snapshot(frozen);
+    const snapshot = new Snapshot([...states.values()]);
     if (states === this.base) this.plain = snapshot;
     return snapshot;
   }
 }
 
-function freeze(round: RoundState): RoundState {
+function copyRound(round: RoundState): RoundState {
   return { questionId: round.questionId, skipped: round.skipped, firsts: round.firsts.slice() };
 }
 
