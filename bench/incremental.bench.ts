@@ -111,7 +111,7 @@ function readAll(view: LogBoardsView, today: string, into: Reads): void {
   lap('recents');
   view.analyticsBoard(ME, 'month', today);
   lap('analytics');
-  view.analyticsBoard(ME, 'all', today);
+  view.achievements(today);
   lap('achievements');
   view.whatsNew(ME, today);
   lap('whatsNew');

@@ -492,6 +492,27 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+function wholeOf(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  today: string,
+  memo: AnalyticsDaysMemo,
+): WholeHistory {
+  if (memo.today !== today || !memo.whole) {
+    memo.today = today;
+    memo.whole = wholeHistory(summaries, today, memo.carry);
+  }
+  return memo.whole;
+}
+
+/** The board's achievements alone, as `analyticsBoardFromDays` gives them (no period to count). */
+export function achievementsFromDays(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  today: string = todayIso(),
+  memo: AnalyticsDaysMemo = {},
+): Achievement[] {
+  return wholeOf(summaries, today, memo).achievements.map((item) => ({ ...item }));
+}
+
 /**
  * `analyticsBoard` from day summaries (days in any order, each summary from
  * the day's marks in fold order): the same board, at a cost that grows with
@@ -506,11 +527,7 @@ export function analyticsBoardFromDays(
   weekdayOf: (day: string) => number = memoByDay(weekdayIndex),
   memo: AnalyticsDaysMemo = {},
 ): AnalyticsBoard {
-  if (memo.today !== today || !memo.whole) {
-    memo.today = today;
-    memo.whole = wholeHistory(summaries, today, memo.carry);
-  }
-  const whole = memo.whole;
+  const whole = wholeOf(summaries, today, memo);
   const start = periodFrom(period, today);
 
   let periodRecords = 0;

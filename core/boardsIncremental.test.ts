@@ -265,6 +265,9 @@ function expectSameBoards(view: LogBoardsView, events: readonly SourceEvent[]): 
         analyticsBoard(marks, member, period, TODAY),
       );
     }
+    expect(view.achievements(TODAY)).toEqual(
+      analyticsBoard(marks, member, 'all', TODAY).achievements,
+    );
     expect(view.whatsNew(member, TODAY)).toEqual(whatsNew(marks, member, TODAY));
     expect(view.weeklyDigest(member, TODAY)).toEqual(weeklyDigest(marks, events, member, TODAY));
     expect(view.quizBoard(QUESTIONS, member, TODAY)).toEqual(

@@ -3,7 +3,9 @@
 // markers fold only what is new, and each board is read from the days and
 // rounds, not from the whole log. The same results as the full folds.
 import {
+  achievementsFromDays,
   analyticsBoardFromDays,
+  type Achievement,
   type AnalyticsDaysMemo,
   summarizeDay,
   type AnalyticsBoard,
@@ -32,6 +34,8 @@ export interface LogBoardsView {
   readonly byDate: Map<string, Mark[]>;
   recentEmojis(memberId: string, limit?: number): string[];
   analyticsBoard(memberId: string, period: Period, today?: string): AnalyticsBoard;
+  /** The achievements of `analyticsBoard`, which depend on no member or period. */
+  achievements(today?: string): Achievement[];
   whatsNew(memberId: string, today?: string): Mark[];
   weeklyDigest(memberId: string, today?: string): WeeklyDigest | null;
   quizBoard(questions: readonly Question[], memberId: string, today?: string): QuizBoard;
@@ -249,21 +253,31 @@ class View implements LogBoardsView {
   }
 
   analyticsBoard(memberId: string, period: Period, today: string = todayIso()): AnalyticsBoard {
-    return this.remember(`analytics\u0000${memberId}\u0000${period}\u0000${today}`, () => {
-      const summaries: [unknown, DaySummary | null][] = [];
-      if (this.analyticsMemo.today !== today) {
-        for (const [day, list] of this.byDate)
-          summaries.push([day, this.owner.summaryOf(day, list)]);
-      }
-      return analyticsBoardFromDays(
-        summaries,
+    return this.remember(`analytics\u0000${memberId}\u0000${period}\u0000${today}`, () =>
+      analyticsBoardFromDays(
+        this.summaries(today),
         memberId,
         period,
         today,
         (day) => this.owner.weekday(day),
         this.analyticsMemo,
-      );
-    });
+      ),
+    );
+  }
+
+  achievements(today: string = todayIso()): Achievement[] {
+    return this.remember(`achievements\u0000${today}`, () =>
+      achievementsFromDays(this.summaries(today), today, this.analyticsMemo),
+    );
+  }
+
+  /** The day summaries, gathered only when the memo has not got the whole history for `today`. */
+  private summaries(today: string): [unknown, DaySummary | null][] {
+    const summaries: [unknown, DaySummary | null][] = [];
+    if (this.analyticsMemo.today !== today || !this.analyticsMemo.whole) {
+      for (const [day, list] of this.byDate) summaries.push([day, this.owner.summaryOf(day, list)]);
+    }
+    return summaries;
   }
 
   whatsNew(memberId: string, today: string = todayIso()): Mark[] {

@@ -43,9 +43,9 @@ export function useCelebrations(
     if (!syncReady || !pairId) return;
     const seenIds = new Set([...seen.ach, ...readCelebrated(pairId)]);
     const today = todayIso();
-    const { achievements } = view
-      ? view.analyticsBoard(memberId, 'all', today)
-      : analyticsBoard(marks, memberId, 'all', today);
+    const achievements = view
+      ? view.achievements(today)
+      : analyticsBoard(marks, memberId, 'all', today).achievements;
     const { celebrate } = newlyAchieved(achievements, seenIds);
     if (celebrate.length === 0) return;
     const ids = celebrate.map((item) => item.id);
