@@ -248,7 +248,7 @@ export async function runIncrementalBench(): Promise<void> {
       ]);
     }
     const sum = total(reads);
-    const verdict = sum <= GOAL_MS ? 'ok' : 'MISSED';
+    const verdict = sum <= GOAL_MS ? 'met' : 'MISSED';
     rows.push([
       name,
       `all boards (${verdict})`,
