@@ -320,11 +320,12 @@ describe('incremental boards', () => {
           const events = follower.update(records);
           expect(events).toEqual(toSourceEvents(records));
           const view = boards.update(events);
-          expectSameBoards(view, events);
+          // Every third view is first read only after later changes.
+          if (seen.length % 3 !== 2) expectSameBoards(view, events);
           seen.push([view, events]);
         }
         // Views read after later changes still tell their own state.
-        for (const [view, events] of seen.slice(-3)) expectSameBoards(view, events);
+        for (const [view, events] of seen) expectSameBoards(view, events);
       }),
       { numRuns: 200 },
     );

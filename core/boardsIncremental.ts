@@ -13,7 +13,12 @@ import {
   type Period,
 } from './analytics';
 import { todayIso, weekdayIndex } from './dates';
-import { mondayOf, weeklyDigestFromRounds, type WeeklyDigest } from './digest';
+import {
+  mondayOf,
+  weeklyDigest as fullWeeklyDigest,
+  weeklyDigestFromRounds,
+  type WeeklyDigest,
+} from './digest';
 import type { SourceEvent } from './events';
 import { isWellFormedDay, memoByDay, shiftDays } from './insightDays';
 import { LogGrowth, orderedTail, tailFollowsBase } from './logGrowth';
@@ -22,8 +27,8 @@ import { MarksFold, markSeq, type MarksSnapshot } from './marksIncremental';
 import { hasQuizInvite, type Question, type QuizBoard, type QuizRound } from './quiz';
 import { QuizFold, type QuizSnapshot } from './quizIncremental';
 import type { SeenMarkers } from './seen';
+import { SeenFold } from './seenIncremental';
 import { whatsNew, WHATS_NEW_DAYS } from './whatsNew';
-import { weeklyDigest as fullWeeklyDigest } from './digest';
 
 /** One state of the log with its boards; each board is worked out on first use. */
 export interface LogBoardsView {
@@ -53,59 +58,6 @@ const views = new WeakMap<readonly Mark[], LogBoardsView>();
 /** The view whose marks array this is, if an incremental fold made it. */
 export function boardsOfMarks(marks: readonly Mark[]): LogBoardsView | undefined {
   return views.get(marks);
-}
-
-/** Seen markers by member, in list order, as `seenByMe` gathers them. */
-class SeenFold {
-  private base = new Map<string, SeenMarkers>();
-
-  clear(): void {
-    this.base = new Map();
-  }
-
-  grow(added: readonly SourceEvent[]): void {
-    for (const source of added) add(this.base, source, (markers) => markers);
-  }
-
-  snapshot(tail: readonly SourceEvent[]): (memberId: string) => SeenMarkers {
-    const mine = new Map<string, SeenMarkers>();
-    const copy = (markers: SeenMarkers) => ({
-      ach: new Set(markers.ach),
-      digest: new Set(markers.digest),
-    });
-    for (const source of tail) {
-      add(mine, source, (markers) => markers, this.base, copy);
-    }
-    const base = this.base;
-    const frozen = new Map<string, SeenMarkers>();
-    return (memberId) => {
-      let markers = mine.get(memberId) ?? frozen.get(memberId);
-      if (!markers) {
-        // Copied at once on first read: the base goes on growing.
-        markers = copy(base.get(memberId) ?? { ach: new Set(), digest: new Set() });
-        frozen.set(memberId, markers);
-      }
-      return markers;
-    };
-  }
-}
-
-function add(
-  into: Map<string, SeenMarkers>,
-  source: SourceEvent,
-  same: (markers: SeenMarkers) => SeenMarkers,
-  from?: Map<string, SeenMarkers>,
-  copy?: (markers: SeenMarkers) => SeenMarkers,
-): void {
-  const payload = source.event as { t?: unknown; k?: unknown; v?: unknown } | null;
-  if (!payload || payload.t !== 'seen' || typeof payload.v !== 'string') return;
-  let markers = into.get(source.memberId);
-  if (!markers) {
-    const earlier = from?.get(source.memberId);
-    markers = earlier && copy ? copy(earlier) : { ach: new Set(), digest: new Set() };
-    into.set(source.memberId, same(markers));
-  }
-  (payload.k === 'ach' ? markers.ach : markers.digest).add(payload.v);
 }
 
 /**
