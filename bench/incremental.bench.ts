@@ -35,7 +35,7 @@ const QUESTIONS: Question[] = Array.from({ length: 200 }, (_, i) => ({
 }));
 
 /** A seeded log of two years: marks, edits, deletes, hearts, quiz answers and seen markers. */
-export function historyLog(size: number, today: string): ServerEvent[] {
+function historyLog(size: number, today: string): ServerEvent[] {
   let seed = 0x2545f491;
   const random = () => {
     seed ^= seed << 13;
