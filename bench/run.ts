@@ -7,6 +7,7 @@ import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
+import { runIncrementalBench } from './incremental.bench';
 import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
 
@@ -17,6 +18,7 @@ const BENCHES: Array<[string, () => Promise<void>]> = [
   ['quiz', runQuizBench],
   ['marks', runMarksBench],
   ['insights', runInsightsBench],
+  ['incremental', runIncrementalBench],
   ['export', runExportBench],
   ['soak', runSoakBench],
 ];

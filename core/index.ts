@@ -32,3 +32,7 @@ export * from './exportData';
 export * from './exportCalendar';
 export * from './exportFiles';
 export * from './exportIcs';
+export * from './logGrowth';
+export * from './boardsIncremental';
+export { MarksFold, markSeq, type MarksSnapshot } from './marksIncremental';
+export { QuizFold, type QuizSnapshot } from './quizIncremental';
