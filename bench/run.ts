@@ -7,6 +7,7 @@ import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
 import { runSoakBench } from './soak.bench';
+import { runLighthouseBench } from './lighthouse.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
   runCryptoBench,
@@ -16,6 +17,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runMarksBench,
   runInsightsBench,
   runSoakBench,
+  runLighthouseBench,
 ];
 
 async function main(): Promise<void> {
