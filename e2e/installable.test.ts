@@ -102,7 +102,15 @@ describe('the installable web app', () => {
   it('serves a valid manifest, its icons, the favicon and the apple-touch icon', async () => {
     const { origin } = bench.stack;
     const device = await bench.device();
+    const requested: string[] = [];
+    device.page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await device.page.goto(origin);
+    await device.page.waitForURL('**/onboarding');
+    // The first screen's own chunks only: the QR decoder and the other screens wait.
+    expect(requested.some((url) => /\/_expo\/static\/js\/web\/index-/.test(url))).toBe(true);
+    expect(requested.filter((url) => /zxing|settings-|analytics-|quiz-|scan-/.test(url))).toEqual(
+      [],
+    );
     const links = await device.page.evaluate(() =>
       Object.fromEntries(
         [...document.querySelectorAll('link[rel]')].map((link) => [
