@@ -76,6 +76,27 @@ describe('the installable web app', () => {
       dayCell(a.page, today).getByText('🍕').waitFor({ timeout: 3000 }),
     );
     await controlled(a.page);
+    const cached = await a.page.evaluate(async () => {
+      const entries: { url: string; coep: string | null; coop: string | null }[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          entries.push({
+            url: new URL(request.url).pathname,
+            coep: response?.headers.get('cross-origin-embedder-policy') ?? null,
+            coop: response?.headers.get('cross-origin-opener-policy') ?? null,
+          });
+        }
+      }
+      return entries;
+    });
+    expect(cached.filter((entry) => entry.url.startsWith('/api/'))).toEqual([]);
+    expect(cached.find((entry) => entry.url === '/index.html')).toEqual({
+      url: '/index.html',
+      coep: 'require-corp',
+      coop: 'same-origin',
+    });
 
     await a.context.setOffline(true);
     await a.page.reload();
