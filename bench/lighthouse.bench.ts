@@ -2,7 +2,7 @@
 // the app's first screen as `npm start` serves it, against a minimal static
 // page served by the same process in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,6 +140,10 @@ async function audit(url: string, port: number): Promise<Figures> {
 const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 export async function runLighthouseBench(): Promise<void> {
+  if (!existsSync(process.env.CHROME_PATH ?? '/usr/bin/chromium')) {
+    console.log('\nLighthouse: skipped, no Chromium at /usr/bin/chromium (set CHROME_PATH)');
+    return;
+  }
   const built = await ensureWebBuild({ log: () => undefined });
   const scratch = mkdtempSync(path.join(tmpdir(), 'nuvela-lighthouse-'));
   const webDir = path.join(scratch, 'web');
