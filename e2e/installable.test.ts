@@ -145,6 +145,15 @@ describe('the installable web app', () => {
       'apple-touch-icon': '/apple-touch-icon.png',
     });
 
+    // Chromium's own reading: the manifest parses and the app is installable.
+    await controlled(device.page);
+    const cdp = await device.context.newCDPSession(device.page);
+    const { errors } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test browser's context is a private window, which never installs anything.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+
     const answer = await fetch(new URL('/manifest.webmanifest', origin));
     expect(answer.headers.get('content-type')).toContain('application/manifest+json');
     const manifest = (await answer.json()) as {
