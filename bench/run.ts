@@ -10,6 +10,7 @@ import { runInsightsBench } from './insights.bench';
 import { runIncrementalBench } from './incremental.bench';
 import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
+import { runLighthouseBench } from './lighthouse.bench';
 
 const BENCHES: Array<[string, () => Promise<void>]> = [
   ['crypto', runCryptoBench],
@@ -21,6 +22,7 @@ const BENCHES: Array<[string, () => Promise<void>]> = [
   ['incremental', runIncrementalBench],
   ['export', runExportBench],
   ['soak', runSoakBench],
+  ['lighthouse', runLighthouseBench],
 ];
 
 async function main(): Promise<void> {
