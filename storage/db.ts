@@ -43,6 +43,8 @@ export function openCacheDatabase(open: DatabaseOpener): SqlDatabase {
   const db = open(DB_NAME);
   try {
     db.exec('PRAGMA journal_mode = WAL;');
+    // Every commit synced; only page writes relax this, one transaction at a time (sqliteStore.ts).
+    db.exec('PRAGMA synchronous = FULL;');
     db.exec('PRAGMA foreign_keys = ON;');
     db.exec(SCHEMA);
     const version = metaGet(db, 'schema_version') ?? '0';

@@ -2,7 +2,7 @@
 // Each operation does its work at once; the promise only reports the outcome.
 import type { EventPayload, EventStore, PendingEvent, ServerEvent, StoredSyncState } from '../core';
 import { getDb, metaDelete, metaGet, metaSet } from './db';
-import type { SqlDatabase } from './sqlite/types';
+import type { SqlDatabase, SqlValue } from './sqlite/types';
 
 export interface SqliteStoreOptions {
   /** Wall clock in milliseconds; stamps "created_at" of new queue items. */
@@ -75,6 +75,60 @@ function upsertQueueItem(db: SqlDatabase, item: PendingEvent, createdAt: string)
   );
 }
 
+// A page goes in a few multi-row statements rather than one per event: on the
+// web every statement is several round trips to the database worker. 100 rows
+// of 5 values stay under SQLite's smallest variable limit (999).
+const ROWS_PER_INSERT = 100;
+const IDS_PER_DELETE = 500;
+// The log is read in slices by cursor, so one answer of the web worker stays small.
+const ROWS_PER_READ = 1000;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size));
+  return out;
+}
+
+function insertEvents(db: SqlDatabase, events: readonly ServerEvent[]): void {
+  for (const part of chunks(events, ROWS_PER_INSERT)) {
+    const params: SqlValue[] = [];
+    for (const event of part) {
+      params.push(
+        event.cursor,
+        storedEventId(event.eventId, event.cursor),
+        event.authorMemberId,
+        event.serverTime,
+        JSON.stringify(event.payload),
+      );
+    }
+    db.run(
+      `INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    );
+  }
+}
+
+function deleteQueueItems(db: SqlDatabase, eventIds: readonly string[]): void {
+  for (const part of chunks(eventIds, IDS_PER_DELETE)) {
+    db.run(`DELETE FROM queue WHERE event_id IN (${part.map(() => '?').join(', ')})`, part);
+  }
+}
+
+/**
+ * Runs page writes with synchronous = NORMAL and puts FULL back afterwards, so
+ * every other write (the queue above all) stays fully durable. In WAL mode a
+ * NORMAL commit survives a crash of the app; only a power cut may take back the
+ * last pages, together with their cursor, and those are pulled again.
+ */
+function withRelaxedSync<T>(db: SqlDatabase, work: () => T): T {
+  db.exec('PRAGMA synchronous = NORMAL;');
+  try {
+    return work();
+  } finally {
+    db.exec('PRAGMA synchronous = FULL;');
+  }
+}
+
 function emptyEventsAndQueue(db: SqlDatabase): void {
   db.run('DELETE FROM events');
   db.run('DELETE FROM queue');
@@ -101,18 +155,24 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
       const db = database();
       const cursor = readCursor(metaGet(db, 'cursor'));
       const events: ServerEvent[] = [];
-      for (const row of db.all<EventRow>(
-        'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor',
-      )) {
-        const payload = readPayload(row.payload);
-        if (payload === null) continue;
-        events.push({
-          cursor: row.cursor,
-          eventId: loadedEventId(row.event_id),
-          authorMemberId: row.author_member_id,
-          serverTime: row.server_time,
-          payload,
-        });
+      for (let after: number | null = null; ;) {
+        const slice: EventRow[] = db.all<EventRow>(
+          `SELECT cursor, event_id, author_member_id, server_time, payload FROM events ${after === null ? '' : 'WHERE cursor > ? '}ORDER BY cursor LIMIT ?`,
+          after === null ? [ROWS_PER_READ] : [after, ROWS_PER_READ],
+        );
+        for (const row of slice) {
+          const payload = readPayload(row.payload);
+          if (payload === null) continue;
+          events.push({
+            cursor: row.cursor,
+            eventId: loadedEventId(row.event_id),
+            authorMemberId: row.author_member_id,
+            serverTime: row.server_time,
+            payload,
+          });
+        }
+        if (slice.length < ROWS_PER_READ) break;
+        after = slice[slice.length - 1]!.cursor;
       }
       const queue: PendingEvent[] = [];
       for (const row of db.all<QueueRow>(
@@ -134,24 +194,14 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
       confirmedIds: string[],
     ): Promise<void> {
       const db = database();
-      db.transaction(() => {
-        for (const event of events) {
-          db.run(
-            'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?)',
-            [
-              event.cursor,
-              storedEventId(event.eventId, event.cursor),
-              event.authorMemberId,
-              event.serverTime,
-              JSON.stringify(event.payload),
-            ],
-          );
-        }
-        for (const eventId of confirmedIds) {
-          db.run('DELETE FROM queue WHERE event_id = ?', [eventId]);
-        }
-        metaSet(db, 'cursor', String(nextCursor));
-      });
+      // The rows, the confirmed queue items and the cursor commit together.
+      withRelaxedSync(db, () =>
+        db.transaction(() => {
+          insertEvents(db, events);
+          deleteQueueItems(db, confirmedIds);
+          metaSet(db, 'cursor', String(nextCursor));
+        }),
+      );
     },
 
     async saveQueue(queue: PendingEvent[]): Promise<void> {

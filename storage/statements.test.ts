@@ -43,9 +43,10 @@ function opened(): string[] {
 }
 
 describe('statements of the cache database', () => {
-  it('opens with the two pragmas, the schema in one batch and the version', () => {
+  it('opens with the three pragmas, the schema in one batch and the version', () => {
     expect(opened()).toEqual([
       'PRAGMA journal_mode = WAL;',
+      'PRAGMA synchronous = FULL;',
       'PRAGMA foreign_keys = ON;',
       [
         'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
@@ -126,7 +127,7 @@ describe('statements of the cache database', () => {
       act: (store: ReturnType<typeof createSqliteStore>) => store.load(),
       sql: [
         'SELECT v FROM meta WHERE k = ?',
-        'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor',
+        'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor LIMIT ?',
         'SELECT event_id, payload, question_id, error FROM queue ORDER BY created_at, event_id',
       ],
     },
@@ -135,12 +136,13 @@ describe('statements of the cache database', () => {
       act: (store: ReturnType<typeof createSqliteStore>) =>
         store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, 'e2')], 2, ['q1']),
       sql: [
+        'PRAGMA synchronous = NORMAL;',
         'BEGIN',
-        'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?)',
-        'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?)',
-        'DELETE FROM queue WHERE event_id = ?',
+        'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)',
+        'DELETE FROM queue WHERE event_id IN (?)',
         META_SET,
         'COMMIT',
+        'PRAGMA synchronous = FULL;',
       ],
     },
     {
