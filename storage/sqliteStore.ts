@@ -11,10 +11,11 @@ export interface SqliteStoreOptions {
   database?: SqlDatabase;
 }
 
-// "event_id" is UNIQUE and pages are stored with INSERT OR REPLACE, so events the
-// service sent without an id would replace one another. Such an event is stored
-// under a placeholder made from its cursor, and real ids that begin with the
-// marker get one more, so no stored text stands for two ids.
+// An id the service sends twice counts once, at its latest cursor (see `load`),
+// so events the service sent without an id would stand for one another. Such an
+// event is stored under a placeholder made from its cursor, and real ids that
+// begin with the marker get one more, so no stored text stands for two ids.
+// (Files of earlier versions kept ids UNIQUE in the table, with the same result.)
 const ID_MARK = '~';
 
 export function storedEventId(eventId: string, cursor: number): string {
@@ -129,6 +130,18 @@ function withRelaxedSync<T>(db: SqlDatabase, work: () => T): T {
   }
 }
 
+/** Keeps only the latest cursor of an id stored more than once (`events` in cursor order). */
+function dropRepeatedIds(events: ServerEvent[], storedIds: readonly string[]): void {
+  const latest = new Map<string, number>();
+  storedIds.forEach((id, at) => latest.set(id, at));
+  if (latest.size === events.length) return;
+  let kept = 0;
+  for (let at = 0; at < events.length; at++) {
+    if (latest.get(storedIds[at]!) === at) events[kept++] = events[at]!;
+  }
+  events.length = kept;
+}
+
 function emptyEventsAndQueue(db: SqlDatabase): void {
   db.run('DELETE FROM events');
   db.run('DELETE FROM queue');
@@ -155,6 +168,7 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
       const db = database();
       const cursor = readCursor(metaGet(db, 'cursor'));
       const events: ServerEvent[] = [];
+      const storedIds: string[] = [];
       for (let after: number | null = null; ;) {
         const slice: EventRow[] = db.all<EventRow>(
           `SELECT cursor, event_id, author_member_id, server_time, payload FROM events ${after === null ? '' : 'WHERE cursor > ? '}ORDER BY cursor LIMIT ?`,
@@ -163,6 +177,7 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
         for (const row of slice) {
           const payload = readPayload(row.payload);
           if (payload === null) continue;
+          storedIds.push(row.event_id);
           events.push({
             cursor: row.cursor,
             eventId: loadedEventId(row.event_id),
@@ -174,6 +189,7 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
         if (slice.length < ROWS_PER_READ) break;
         after = slice[slice.length - 1]!.cursor;
       }
+      dropRepeatedIds(events, storedIds);
       const queue: PendingEvent[] = [];
       for (const row of db.all<QueueRow>(
         'SELECT event_id, payload, question_id, error FROM queue ORDER BY created_at, event_id',

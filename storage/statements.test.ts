@@ -50,10 +50,11 @@ describe('statements of the cache database', () => {
       'PRAGMA foreign_keys = ON;',
       [
         'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
-        'CREATE TABLE IF NOT EXISTS events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL UNIQUE, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
+        'CREATE TABLE IF NOT EXISTS events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
         'CREATE TABLE IF NOT EXISTS queue (event_id TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, question_id INTEGER, error TEXT, created_at TEXT NOT NULL);',
         'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
       ].join('\n'),
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'events' AND name LIKE 'sqlite_autoindex_events%'",
       'SELECT v FROM meta WHERE k = ?',
       META_SET,
     ]);
