@@ -181,11 +181,18 @@ export class SyncEngine {
 
   private async pull(generation: number): Promise<void> {
     let pagesStored = 0;
+    // The next page, asked for while this one is opened and stored (still one request at a time).
+    let ahead: { cursor: number; page: Promise<EventPage> } | null = null;
     for (;;) {
       let page: EventPage;
       try {
+        const asked: Promise<EventPage> =
+          ahead?.cursor === this.cursor
+            ? ahead.page
+            : this.opts.api.getEvents(this.cursor, this.pageLimit);
+        ahead = null;
         // An answer without a body reads as an empty page, as the client reads one.
-        page = (await this.opts.api.getEvents(this.cursor, this.pageLimit)) ?? { events: [] };
+        page = (await asked) ?? { events: [] };
       } catch (failure) {
         if (this.gen !== generation) return;
         if (failure instanceof ApiError && failure.status === 401) {
@@ -201,6 +208,24 @@ export class SyncEngine {
       if (this.gen !== generation) return;
 
       const wireEvents: WireEvent[] = Array.isArray(page.events) ? page.events : [];
+      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
+      const previousCursor = this.cursor;
+      const nextCursor =
+        typeof page.next_cursor === 'number'
+          ? page.next_cursor
+          : typeof lastCursor === 'number'
+            ? lastCursor
+            : this.cursor;
+      let more =
+        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
+      // A service that keeps saying "more" without moving would loop forever.
+      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
+      if (more) {
+        ahead = { cursor: nextCursor, page: this.opts.api.getEvents(nextCursor, this.pageLimit) };
+        // Its failure is handled when the page is taken; unused, it is dropped.
+        ahead.page.catch(() => undefined);
+      }
+
       const opened: ServerEvent[] = [];
       let broken = 0;
       for (const wire of wireEvents) {
@@ -213,22 +238,19 @@ export class SyncEngine {
         this.log(`пропущено блобов (чужой ключ/битые): ${broken}`);
       }
 
-      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
-      const previousCursor = this.cursor;
-      const nextCursor =
-        typeof page.next_cursor === 'number'
-          ? page.next_cursor
-          : typeof lastCursor === 'number'
-            ? lastCursor
-            : this.cursor;
-
       const openedIds = new Set(opened.map((event) => event.eventId).filter((id) => id !== ''));
       const confirmed = this.queue
         .filter((item) => openedIds.has(item.eventId))
         .map((item) => item.eventId);
 
       if (this.gen !== generation) return;
-      await this.opts.store.appendServerEvents(opened, nextCursor, confirmed);
+      try {
+        await this.opts.store.appendServerEvents(opened, nextCursor, confirmed);
+      } catch (failure) {
+        // No request of this run may outlive it.
+        await ahead?.page.catch(() => undefined);
+        throw failure;
+      }
       if (this.gen !== generation) return;
 
       this.events.push(...opened);
@@ -240,11 +262,6 @@ export class SyncEngine {
       this.offline = false;
       this.authExpired = false;
       pagesStored += 1;
-
-      let more =
-        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
-      // A service that keeps saying "more" without moving would loop forever.
-      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
 
       const now = this.now();
       if (
