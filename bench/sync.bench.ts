@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import {
   ApiClient,
   SyncEngine,
@@ -123,11 +124,11 @@ export async function runSyncBench(): Promise<void> {
     store.appendServerEvents = timed(writing, store.appendServerEvents);
     let synced = 0;
     const first = engineOver((snapshot) => (synced = snapshot.events.length), store);
-    const loopBefore = performance.eventLoopUtilization();
+    const loopBefore = nodePerformance.eventLoopUtilization();
     const syncStart = performance.now();
     await first.start();
     const syncMs = performance.now() - syncStart;
-    const waitingMs = performance.eventLoopUtilization(loopBefore).idle;
+    const waitingMs = nodePerformance.eventLoopUtilization(loopBefore).idle;
     if (synced !== COUNT) throw new Error(`first sync gave ${synced} events, not ${COUNT}`);
     api.getEvents = getEvents;
 
