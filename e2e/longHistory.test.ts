@@ -120,6 +120,16 @@ async function waitForSummary(page: Page, check: (summary: Summary) => boolean):
   throw new Error(`the cache never got there; last seen: ${JSON.stringify(last)}`);
 }
 
+/**
+ * Every event of the partner's log once, the broken ones left out. Past the
+ * partner's log come only the app's own events (achievement and digest
+ * markers), each stored once.
+ */
+function expectWhole(summary: Summary, total: number): void {
+  expect(summary.ids).toBe(summary.events);
+  expect(summary.events).toBe(HISTORY + (summary.cursor - total));
+}
+
 /** Today's mark and yesterday's (when it is in this month), in the calendar's window of weeks. */
 async function seesTheMarks(page: Page, today: string): Promise<void> {
   await dayCell(page, today).getByText(MOON).waitFor({ timeout: 30_000 });
@@ -135,8 +145,8 @@ describe('a long history on a new browser', () => {
     const { device, key, today } = await deviceWithHistory();
     const total = HISTORY + BROKEN;
     await enterWithKey(device, key);
-    const summary = await waitForSummary(device.page, (s) => s.cursor === total);
-    expect(summary).toEqual({ cursor: total, events: HISTORY, ids: HISTORY });
+    const summary = await waitForSummary(device.page, (s) => s.cursor >= total);
+    expectWhole(summary, total);
     await seesTheMarks(device.page, today);
 
     // No pull can reach the service now: the marks come from the cache.
@@ -146,7 +156,9 @@ describe('a long history on a new browser', () => {
     );
     await device.page.reload();
     await seesTheMarks(device.page, today);
-    expect(await cacheSummary(device.page)).toEqual(summary);
+    const cached = await cacheSummary(device.page);
+    expectWhole(cached, total);
+    expect(cached.cursor).toBeGreaterThanOrEqual(summary.cursor);
     expect(device.logs.filter((line) => /pageerror|Array buffer/.test(line))).toEqual([]);
   }, 180_000);
 
@@ -181,8 +193,7 @@ describe('a long history on a new browser', () => {
         since.push(Number(new URL(request.url()).searchParams.get('since')));
     });
     await page.goto(bench.stack.origin);
-    const summary = await waitForSummary(page, (s) => s.cursor === total);
-    expect(summary).toEqual({ cursor: total, events: HISTORY, ids: HISTORY });
+    expectWhole(await waitForSummary(page, (s) => s.cursor >= total), total);
     expect(since[0]).toBe(2 * PAGE);
     await seesTheMarks(page, today);
   }, 180_000);
