@@ -7,10 +7,12 @@ import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
 import { runSoakBench } from './soak.bench';
+import { runWebBench } from './web.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
   runCryptoBench,
   runSyncBench,
+  runWebBench,
   runServerBench,
   runQuizBench,
   runMarksBench,
