@@ -26,7 +26,8 @@ import { printTable } from './measure';
 import { payloadAt } from './sync.bench';
 import { seedLog, spawnService, type ServiceProcess } from './syncService';
 
-const SIZES = [10_000, 30_000];
+// WEB_BENCH_SIZES=10000,30000 (the default) sets the sizes.
+const SIZES = (process.env.WEB_BENCH_SIZES ?? '10000,30000').split(',').map(Number);
 const REOPEN_GOAL_MS = 1000;
 const REOPEN_GOAL_AT = 10_000;
 const MOON = '🌙';
@@ -34,6 +35,7 @@ const NACL = path.resolve(__dirname, '../node_modules/tweetnacl/nacl-fast.min.js
 
 type Summary = { cursor: number; events: number; ids: number };
 type Hooks = {
+  cacheCursor(): number;
   cacheSummary(): Summary;
   secureGet(key: string): Promise<string | null>;
   secureSet(key: string, value: string): Promise<void>;
@@ -45,6 +47,10 @@ function findChromium(): string {
 }
 
 const hooks = (page: Page) => ({
+  cursor: () =>
+    page.evaluate(() =>
+      (globalThis as never as { __nuvelaStorage: Hooks }).__nuvelaStorage.cacheCursor(),
+    ),
   summary: () =>
     page.evaluate(() =>
       (globalThis as never as { __nuvelaStorage: Hooks }).__nuvelaStorage.cacheSummary(),
@@ -197,19 +203,24 @@ async function measure(browser: Browser, service: ServiceProcess, count: number)
     const syncStart = performance.now();
     await page.goto(service.origin);
     for (;;) {
-      const summary = await hooks(page)
-        .summary()
+      // Only the cursor while the sync runs: counting the table would slow it down.
+      const cursor = await hooks(page)
+        .cursor()
         .catch(() => null);
       peakHeap = Math.max(peakHeap, await heapUsed(cdp).catch(() => 0));
-      if (summary && summary.cursor >= count) break;
+      if (cursor !== null && cursor >= count) break;
       if (crashed.length > 0)
         throw new Error(`the page failed during the first sync: ${crashed.join('; ')}`);
       if (performance.now() - syncStart > 600_000)
         throw new Error(`first sync of ${count} did not end`);
-      await page.waitForTimeout(50);
+      await page.waitForTimeout(100);
     }
     const syncMs = performance.now() - syncStart;
     const heapAfterSync = await heapUsed(cdp);
+    const stored = await hooks(page).summary();
+    if (stored.ids !== stored.events || stored.events < count) {
+      throw new Error(`the cache holds ${JSON.stringify(stored)} after a sync of ${count}`);
+    }
     const memoryAfterSync = await pageMemory(page);
 
     const todayCell = page.getByRole('button', { name: formatDayFull(today), exact: true });

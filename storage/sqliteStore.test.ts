@@ -400,11 +400,14 @@ describe('event store: long histories', () => {
     const page = Array.from({ length: 2_100 }, (_, i) => serverEvent(i * 3 + 7, `e${i}`));
     await store.appendServerEvents(page, 9_000, []);
     getDb().run('UPDATE events SET payload = ? WHERE cursor = ?', ['{broken', 7 + 3 * 1_000]);
+    getDb().run('UPDATE events SET payload = ? WHERE cursor = ?', [new Uint8Array([1, 2]), 10]);
+    getDb().run('UPDATE events SET event_id = ? WHERE cursor = ?', [new Uint8Array([0x61]), 13]);
     const { events } = await store.load();
-    expect(events).toHaveLength(2_099);
+    expect(events).toHaveLength(2_098);
     expect(events.map((event) => event.cursor)).toEqual(
-      page.map((event) => event.cursor).filter((c) => c !== 3_007),
+      page.map((event) => event.cursor).filter((c) => c !== 3_007 && c !== 10),
     );
+    expect(events[1]).toMatchObject({ cursor: 13, eventId: 'a' });
   });
 });
 

@@ -29,14 +29,6 @@ export function loadedEventId(stored: string): string {
   return rest.startsWith(ID_MARK) ? rest : '';
 }
 
-type EventRow = {
-  cursor: number;
-  event_id: string;
-  author_member_id: string;
-  server_time: string | null;
-  payload: string;
-};
-
 type QueueRow = {
   event_id: string;
   payload: string;
@@ -81,8 +73,15 @@ function upsertQueueItem(db: SqlDatabase, item: PendingEvent, createdAt: string)
 // of 5 values stay under SQLite's smallest variable limit (999).
 const ROWS_PER_INSERT = 100;
 const IDS_PER_DELETE = 500;
-// The log is read in slices by cursor, so one answer of the web worker stays small.
-const ROWS_PER_READ = 1000;
+// The log is read in slices by cursor, each slice as one JSON text that SQLite
+// builds: on the web every column of every row would be a call into the wasm
+// module and a value in the worker's answer; one text per slice is one. The
+// casts keep a damaged value (a BLOB) from failing the whole read.
+const ROWS_PER_READ = 4000;
+const READ_SLICE = `SELECT COUNT(*) AS n, MAX(cursor) AS last, json_group_array(json_array(cursor, CAST(event_id AS TEXT), CAST(author_member_id AS TEXT), CAST(server_time AS TEXT), CAST(payload AS TEXT))) AS rows FROM (SELECT cursor, event_id, author_member_id, server_time, payload FROM events WHERE cursor > ? ORDER BY cursor LIMIT ?)`;
+
+type SliceRow = { n: number; last: number | null; rows: string };
+type SlicedEvent = [number, string | null, string | null, string | null, string | null];
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -169,25 +168,26 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
       const cursor = readCursor(metaGet(db, 'cursor'));
       const events: ServerEvent[] = [];
       const storedIds: string[] = [];
-      for (let after: number | null = null; ;) {
-        const slice: EventRow[] = db.all<EventRow>(
-          `SELECT cursor, event_id, author_member_id, server_time, payload FROM events ${after === null ? '' : 'WHERE cursor > ? '}ORDER BY cursor LIMIT ?`,
-          after === null ? [ROWS_PER_READ] : [after, ROWS_PER_READ],
-        );
-        for (const row of slice) {
-          const payload = readPayload(row.payload);
+      for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+        const slice = db.get<SliceRow>(READ_SLICE, [after, ROWS_PER_READ]);
+        if (!slice || slice.n === 0 || slice.last === null) break;
+        const rows = JSON.parse(slice.rows) as SlicedEvent[];
+        // The aggregate keeps the order of the ordered subquery; sorting again costs nothing then.
+        if (rows.some((row, i) => i > 0 && row[0] < rows[i - 1]![0])) rows.sort((x, y) => x[0] - y[0]);
+        for (const [cursor, eventId, author, serverTime, text] of rows) {
+          const payload = text === null ? null : readPayload(text);
           if (payload === null) continue;
-          storedIds.push(row.event_id);
+          storedIds.push(eventId ?? '');
           events.push({
-            cursor: row.cursor,
-            eventId: loadedEventId(row.event_id),
-            authorMemberId: row.author_member_id,
-            serverTime: row.server_time,
+            cursor,
+            eventId: loadedEventId(eventId ?? ''),
+            authorMemberId: author ?? '',
+            serverTime,
             payload,
           });
         }
-        if (slice.length < ROWS_PER_READ) break;
-        after = slice[slice.length - 1]!.cursor;
+        if (slice.n < ROWS_PER_READ) break;
+        after = slice.last;
       }
       dropRepeatedIds(events, storedIds);
       const queue: PendingEvent[] = [];

@@ -128,7 +128,7 @@ describe('statements of the cache database', () => {
       act: (store: ReturnType<typeof createSqliteStore>) => store.load(),
       sql: [
         'SELECT v FROM meta WHERE k = ?',
-        'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor LIMIT ?',
+        'SELECT COUNT(*) AS n, MAX(cursor) AS last, json_group_array(json_array(cursor, CAST(event_id AS TEXT), CAST(author_member_id AS TEXT), CAST(server_time AS TEXT), CAST(payload AS TEXT))) AS rows FROM (SELECT cursor, event_id, author_member_id, server_time, payload FROM events WHERE cursor > ? ORDER BY cursor LIMIT ?)',
         'SELECT event_id, payload, question_id, error FROM queue ORDER BY created_at, event_id',
       ],
     },

@@ -20,7 +20,11 @@ export function installTestHooks(): void {
   (globalThis as { __nuvelaStorage?: unknown }).__nuvelaStorage = {
     kvGet,
     kvSet,
-    /** The cached log in figures: stored cursor, rows, distinct ids. */
+    /** The stored cursor alone: cheap enough to ask for while a sync runs. */
+    cacheCursor() {
+      return Number(metaGet(getDb(), 'cursor') ?? 0);
+    },
+    /** The cached log in figures: stored cursor, rows, distinct ids (reads the whole table). */
     cacheSummary() {
       const db = getDb();
       const row = db.get<{ events: number; ids: number }>(
