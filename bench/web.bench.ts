@@ -158,6 +158,7 @@ interface Figures {
   rawMs: number;
   syncMs: number;
   reopenMs: number;
+  openedMs: number;
   peakHeap: number;
   heapAfterSync: number;
   memoryAfterSync: number | null;
@@ -226,7 +227,15 @@ async function measure(browser: Browser, service: ServiceProcess, count: number)
     const todayCell = page.getByRole('button', { name: formatDayFull(today), exact: true });
     await todayCell.getByText(MOON).waitFor({ timeout: 60_000 });
     const reopenStart = performance.now();
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
+    // When the boot has opened the database, the rest is reading the log, folding and drawing.
+    while (
+      (await hooks(page)
+        .cursor()
+        .catch(() => null)) === null
+    )
+      await page.waitForTimeout(10);
+    const openedMs = performance.now() - reopenStart;
     await todayCell.getByText(MOON).waitFor({ timeout: 60_000 });
     const reopenMs = performance.now() - reopenStart;
     const heapAfterReopen = await heapUsed(cdp);
@@ -235,6 +244,7 @@ async function measure(browser: Browser, service: ServiceProcess, count: number)
       rawMs,
       syncMs,
       reopenMs,
+      openedMs,
       peakHeap,
       heapAfterSync,
       memoryAfterSync,
@@ -289,6 +299,20 @@ export async function runWebBench(): Promise<void> {
           `${(f.reopenMs / f.rawMs).toFixed(2)}×`,
           `JS heap ${mib(f.heapAfterReopen)}`,
           reopenGoal,
+        ],
+        [
+          `  of which: boot to the open database`,
+          ms(f.openedMs),
+          `${(f.openedMs / f.rawMs).toFixed(2)}×`,
+          '',
+          '',
+        ],
+        [
+          `  of which: reading the log, folding the boards, drawing`,
+          ms(f.reopenMs - f.openedMs),
+          `${((f.reopenMs - f.openedMs) / f.rawMs).toFixed(2)}×`,
+          '',
+          '',
         ],
       );
     }

@@ -109,15 +109,24 @@ async function deviceWithHistory(): Promise<{ device: Device; key: Uint8Array; t
 
 const isPull = (url: string) => new URL(url).pathname === '/api/v1/events';
 
-async function waitForSummary(page: Page, check: (summary: Summary) => boolean): Promise<Summary> {
+function cacheCursor(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (
+      globalThis as never as { __nuvelaStorage: { cacheCursor(): number } }
+    ).__nuvelaStorage.cacheCursor(),
+  );
+}
+
+/** Waits for the stored cursor (cheap to read while a sync runs), then counts the table. */
+async function waitForSummary(page: Page, atLeast: number): Promise<Summary> {
   let last: unknown = null;
   for (let attempt = 0; attempt < 600; attempt++) {
-    const summary = await cacheSummary(page).catch((failure: unknown) => String(failure));
-    if (typeof summary !== 'string' && check(summary)) return summary;
-    last = summary;
+    const cursor = await cacheCursor(page).catch((failure: unknown) => String(failure));
+    if (typeof cursor === 'number' && cursor >= atLeast) return cacheSummary(page);
+    last = cursor;
     await page.waitForTimeout(200);
   }
-  throw new Error(`the cache never got there; last seen: ${JSON.stringify(last)}`);
+  throw new Error(`the cache never got to cursor ${atLeast}; last seen: ${JSON.stringify(last)}`);
 }
 
 /**
@@ -145,7 +154,7 @@ describe('a long history on a new browser', () => {
     const { device, key, today } = await deviceWithHistory();
     const total = HISTORY + BROKEN;
     await enterWithKey(device, key);
-    const summary = await waitForSummary(device.page, (s) => s.cursor >= total);
+    const summary = await waitForSummary(device.page, total);
     expectWhole(summary, total);
     await seesTheMarks(device.page, today);
 
@@ -178,7 +187,7 @@ describe('a long history on a new browser', () => {
       } else held.push(route);
     });
     await enterWithKey(device, key);
-    const cut = await waitForSummary(device.page, (s) => s.cursor >= 2 * PAGE);
+    const cut = await waitForSummary(device.page, 2 * PAGE);
     expect(cut.cursor).toBe(2 * PAGE);
     expect(cut.events).toBeGreaterThan(0);
     expect(cut.events).toBeLessThan(HISTORY);
@@ -193,7 +202,7 @@ describe('a long history on a new browser', () => {
         since.push(Number(new URL(request.url()).searchParams.get('since')));
     });
     await page.goto(bench.stack.origin);
-    expectWhole(await waitForSummary(page, (s) => s.cursor >= total), total);
+    expectWhole(await waitForSummary(page, total), total);
     expect(since[0]).toBe(2 * PAGE);
     await seesTheMarks(page, today);
   }, 180_000);
