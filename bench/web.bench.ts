@@ -277,8 +277,10 @@ export async function runWebBench(): Promise<void> {
     const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
     const mib = (bytes: number | null) =>
       bytes === null ? 'n/a' : `${(bytes / 1048576).toFixed(0)} MiB`;
+    const missed: Figures[] = [];
     for (const count of SIZES) {
       const f = await measure(browser, service, count);
+      if (count === REOPEN_GOAL_AT && f.reopenMs >= REOPEN_GOAL_MS) missed.push(f);
       const n = count.toLocaleString('en-US');
       const reopenGoal =
         count === REOPEN_GOAL_AT
@@ -320,6 +322,11 @@ export async function runWebBench(): Promise<void> {
       'Web benchmark: Chromium, the web build on the service in another process, pages of 500',
       rows,
     );
+    for (const f of missed) {
+      console.log(
+        `  MISSED: the reload of ${f.count.toLocaleString('en-US')} took ${ms(f.reopenMs)}: ${ms(f.openedMs)} to the open database, ${ms(f.reopenMs - f.openedMs)} reading the log through the worker, folding every board and drawing`,
+      );
+    }
   } finally {
     await browser.close();
     await service.stop();

@@ -168,12 +168,13 @@ export function createSqliteStore(options: SqliteStoreOptions = {}): Required<Ev
       const cursor = readCursor(metaGet(db, 'cursor'));
       const events: ServerEvent[] = [];
       const storedIds: string[] = [];
-      for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      for (let after = Number.MIN_SAFE_INTEGER; ;) {
         const slice = db.get<SliceRow>(READ_SLICE, [after, ROWS_PER_READ]);
         if (!slice || slice.n === 0 || slice.last === null) break;
         const rows = JSON.parse(slice.rows) as SlicedEvent[];
         // The aggregate keeps the order of the ordered subquery; sorting again costs nothing then.
-        if (rows.some((row, i) => i > 0 && row[0] < rows[i - 1]![0])) rows.sort((x, y) => x[0] - y[0]);
+        if (rows.some((row, i) => i > 0 && row[0] < rows[i - 1]![0]))
+          rows.sort((x, y) => x[0] - y[0]);
         for (const [cursor, eventId, author, serverTime, text] of rows) {
           const payload = text === null ? null : readPayload(text);
           if (payload === null) continue;
