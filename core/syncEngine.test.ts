@@ -240,11 +240,20 @@ describe('paging', () => {
       if (appends === 1) await storing.promise;
       return append(...args);
     };
+    const answer = deferred();
+    service.then('getEvents', async () => undefined);
+    service.then('getEvents', () => answer.promise);
     const { engine, last } = harness({ service, store, pageLimit: 2 });
     const run = engine.sync();
     await settle();
     const reset = engine.reset();
     storing.resolve();
+    let resetDone = false;
+    void reset.then(() => (resetDone = true));
+    await settle();
+    // The reset waits for the run, and the run for its page asked ahead.
+    expect(resetDone).toBe(false);
+    answer.resolve();
     await run;
     await reset;
     expect(appends).toBe(1);

@@ -42,6 +42,9 @@ export interface SyncEngineOptions {
   now?: () => number;
 }
 
+/** The next page, asked for while one is opened and stored (still one request at a time). */
+type Ahead = { next: { cursor: number; page: Promise<EventPage> } | null };
+
 const DEFAULT_PAGE_LIMIT = 500;
 const REPORT_EVERY_PAGES = 5;
 const REPORT_AFTER_MS = 300;
@@ -180,17 +183,25 @@ export class SyncEngine {
   }
 
   private async pull(generation: number): Promise<void> {
+    const ahead: Ahead = { next: null };
+    try {
+      await this.pullPages(generation, ahead);
+    } finally {
+      // No request of this run may outlive it (a reset, a failed store).
+      await ahead.next?.page.catch(() => undefined);
+    }
+  }
+
+  private async pullPages(generation: number, ahead: Ahead): Promise<void> {
     let pagesStored = 0;
-    // The next page, asked for while this one is opened and stored (still one request at a time).
-    let ahead: { cursor: number; page: Promise<EventPage> } | null = null;
     for (;;) {
       let page: EventPage;
       try {
         const asked: Promise<EventPage> =
-          ahead?.cursor === this.cursor
-            ? ahead.page
+          ahead.next?.cursor === this.cursor
+            ? ahead.next.page
             : this.opts.api.getEvents(this.cursor, this.pageLimit);
-        ahead = null;
+        ahead.next = null;
         // An answer without a body reads as an empty page, as the client reads one.
         page = (await asked) ?? { events: [] };
       } catch (failure) {
@@ -221,9 +232,10 @@ export class SyncEngine {
       // A service that keeps saying "more" without moving would loop forever.
       if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
       if (more) {
-        ahead = { cursor: nextCursor, page: this.opts.api.getEvents(nextCursor, this.pageLimit) };
+        const next = this.opts.api.getEvents(nextCursor, this.pageLimit);
         // Its failure is handled when the page is taken; unused, it is dropped.
-        ahead.page.catch(() => undefined);
+        next.catch(() => undefined);
+        ahead.next = { cursor: nextCursor, page: next };
       }
 
       const opened: ServerEvent[] = [];
@@ -244,13 +256,7 @@ export class SyncEngine {
         .map((item) => item.eventId);
 
       if (this.gen !== generation) return;
-      try {
-        await this.opts.store.appendServerEvents(opened, nextCursor, confirmed);
-      } catch (failure) {
-        // No request of this run may outlive it.
-        await ahead?.page.catch(() => undefined);
-        throw failure;
-      }
+      await this.opts.store.appendServerEvents(opened, nextCursor, confirmed);
       if (this.gen !== generation) return;
 
       this.events.push(...opened);
