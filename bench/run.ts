@@ -11,10 +11,12 @@ import { runIncrementalBench } from './incremental.bench';
 import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
 import { runLighthouseBench } from './lighthouse.bench';
+import { runWebBench } from './web.bench';
 
 const BENCHES: Array<[string, () => Promise<void>]> = [
   ['crypto', runCryptoBench],
   ['sync', runSyncBench],
+  ['web', runWebBench],
   ['server', runServerBench],
   ['quiz', runQuizBench],
   ['marks', runMarksBench],

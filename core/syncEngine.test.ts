@@ -161,9 +161,10 @@ describe('paging', () => {
     );
     let clock = 10_000;
     const { engine, snapshots } = harness({ service, now: () => clock });
+    // The clock moves when a page is asked for, which is while the page before is stored.
     service.then('getEvents', async () => undefined);
     for (let i = 0; i < 3; i++)
-      service.then('getEvents', async () => void (clock += i === 1 ? 400 : 10));
+      service.then('getEvents', async () => void (clock += i === 2 ? 400 : 10));
     await engine.sync();
     expect(service.requests).toEqual(
       [0, 500, 1000, 1500].map((since) => `GET since=${since} limit=500`),
@@ -171,6 +172,93 @@ describe('paging', () => {
     const reportedCounts = snapshots.filter((s) => s.syncing).map((s) => s.events.length);
     // Start of the run, page 1, page 3 (400 ms after page 1), page 4.
     expect(reportedCounts).toEqual([0, 500, 1500, 2000]);
+  });
+
+  it('asks for the next page while this one is stored, and not after the last', async () => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: 5 }, (_, i) => mark(`d${i}`)),
+    );
+    const store = new MemoryStore();
+    const append = store.appendServerEvents.bind(store);
+    const seenWhileStoring: string[][] = [];
+    store.appendServerEvents = async (...args) => {
+      await settle();
+      seenWhileStoring.push([...service.requests]);
+      return append(...args);
+    };
+    const { engine } = harness({ service, store, pageLimit: 2 });
+    await engine.sync();
+    expect(seenWhileStoring).toEqual([
+      ['GET since=0 limit=2', 'GET since=2 limit=2'],
+      ['GET since=0 limit=2', 'GET since=2 limit=2', 'GET since=4 limit=2'],
+      ['GET since=0 limit=2', 'GET since=2 limit=2', 'GET since=4 limit=2'],
+    ]);
+    expect(store.cursor).toBe(5);
+    expect([...store.events.keys()]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('waits for the page asked ahead before it gives up on a failed store', async () => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: 4 }, (_, i) => mark(`d${i}`)),
+    );
+    const answer = deferred();
+    service.then('getEvents', async () => undefined);
+    service.then('getEvents', () => answer.promise);
+    const store = new MemoryStore();
+    store.failNext.appendServerEvents = new Error('disk full');
+    const { engine } = harness({ service, store, pageLimit: 2 });
+    let done = false;
+    const run = engine.sync().then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await settle();
+    expect(service.requests).toEqual(['GET since=0 limit=2', 'GET since=2 limit=2']);
+    expect(done).toBe(false);
+    answer.resolve();
+    await run;
+    expect(store.cursor).toBe(0);
+    expect(store.events.size).toBe(0);
+  });
+
+  it('drops the page asked ahead when a reset comes during the store', async () => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: 4 }, (_, i) => mark(`d${i}`)),
+    );
+    const store = new MemoryStore();
+    const storing = deferred();
+    const append = store.appendServerEvents.bind(store);
+    let appends = 0;
+    store.appendServerEvents = async (...args) => {
+      appends += 1;
+      if (appends === 1) await storing.promise;
+      return append(...args);
+    };
+    const answer = deferred();
+    service.then('getEvents', async () => undefined);
+    service.then('getEvents', () => answer.promise);
+    const { engine, last } = harness({ service, store, pageLimit: 2 });
+    const run = engine.sync();
+    await settle();
+    const reset = engine.reset();
+    storing.resolve();
+    let resetDone = false;
+    void reset.then(() => (resetDone = true));
+    await settle();
+    // The reset waits for the run, and the run for its page asked ahead.
+    expect(resetDone).toBe(false);
+    answer.resolve();
+    await run;
+    await reset;
+    expect(appends).toBe(1);
+    expect(store.events.size).toBe(0);
+    expect(last().events).toEqual([]);
   });
 
   it.each([

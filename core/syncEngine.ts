@@ -42,6 +42,9 @@ export interface SyncEngineOptions {
   now?: () => number;
 }
 
+/** The next page, asked for while one is opened and stored (still one request at a time). */
+type Ahead = { next: { cursor: number; page: Promise<EventPage> } | null };
+
 const DEFAULT_PAGE_LIMIT = 500;
 const REPORT_EVERY_PAGES = 5;
 const REPORT_AFTER_MS = 300;
@@ -180,12 +183,27 @@ export class SyncEngine {
   }
 
   private async pull(generation: number): Promise<void> {
+    const ahead: Ahead = { next: null };
+    try {
+      await this.pullPages(generation, ahead);
+    } finally {
+      // No request of this run may outlive it (a reset, a failed store).
+      await ahead.next?.page.catch(() => undefined);
+    }
+  }
+
+  private async pullPages(generation: number, ahead: Ahead): Promise<void> {
     let pagesStored = 0;
     for (;;) {
       let page: EventPage;
       try {
+        const asked: Promise<EventPage> =
+          ahead.next?.cursor === this.cursor
+            ? ahead.next.page
+            : this.opts.api.getEvents(this.cursor, this.pageLimit);
+        ahead.next = null;
         // An answer without a body reads as an empty page, as the client reads one.
-        page = (await this.opts.api.getEvents(this.cursor, this.pageLimit)) ?? { events: [] };
+        page = (await asked) ?? { events: [] };
       } catch (failure) {
         if (this.gen !== generation) return;
         if (failure instanceof ApiError && failure.status === 401) {
@@ -201,6 +219,25 @@ export class SyncEngine {
       if (this.gen !== generation) return;
 
       const wireEvents: WireEvent[] = Array.isArray(page.events) ? page.events : [];
+      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
+      const previousCursor = this.cursor;
+      const nextCursor =
+        typeof page.next_cursor === 'number'
+          ? page.next_cursor
+          : typeof lastCursor === 'number'
+            ? lastCursor
+            : this.cursor;
+      let more =
+        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
+      // A service that keeps saying "more" without moving would loop forever.
+      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
+      if (more) {
+        const next = this.opts.api.getEvents(nextCursor, this.pageLimit);
+        // Its failure is handled when the page is taken; unused, it is dropped.
+        next.catch(() => undefined);
+        ahead.next = { cursor: nextCursor, page: next };
+      }
+
       const opened: ServerEvent[] = [];
       let broken = 0;
       for (const wire of wireEvents) {
@@ -212,15 +249,6 @@ export class SyncEngine {
         this.brokenBlobs += broken;
         this.log(`пропущено блобов (чужой ключ/битые): ${broken}`);
       }
-
-      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
-      const previousCursor = this.cursor;
-      const nextCursor =
-        typeof page.next_cursor === 'number'
-          ? page.next_cursor
-          : typeof lastCursor === 'number'
-            ? lastCursor
-            : this.cursor;
 
       const openedIds = new Set(opened.map((event) => event.eventId).filter((id) => id !== ''));
       const confirmed = this.queue
@@ -240,11 +268,6 @@ export class SyncEngine {
       this.offline = false;
       this.authExpired = false;
       pagesStored += 1;
-
-      let more =
-        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
-      // A service that keeps saying "more" without moving would loop forever.
-      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
 
       const now = this.now();
       if (
