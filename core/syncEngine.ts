@@ -23,8 +23,11 @@ import {
 } from './events';
 import { decryptEvent, encryptEvent } from './seal';
 
+/** A page as the engine takes it: the client's parsed page, or a test's short one. */
+export type SyncPage = Pick<EventPage, 'events'> & Partial<Omit<EventPage, 'events'>>;
+
 export interface SyncApi {
-  getEvents(since?: number, limit?: number): Promise<EventPage>;
+  getEvents(since?: number, limit?: number): Promise<SyncPage>;
   postEvent(eventId: string, blob: string, questionId?: number | null): Promise<unknown>;
 }
 
@@ -182,7 +185,7 @@ export class SyncEngine {
   private async pull(generation: number): Promise<void> {
     let pagesStored = 0;
     for (;;) {
-      let page: EventPage;
+      let page: SyncPage;
       try {
         // An answer without a body reads as an empty page, as the client reads one.
         page = (await this.opts.api.getEvents(this.cursor, this.pageLimit)) ?? { events: [] };
