@@ -14,6 +14,8 @@ export * from './eventStore';
 export * from './syncEngine';
 export * from './apiError';
 export * from './api';
+export * from './backoff';
+export * from './liveMessages';
 export * from './settings';
 export * from './pairKey';
 export * from './qr';

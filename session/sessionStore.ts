@@ -40,6 +40,10 @@ export interface SecureItem {
 
 export interface SessionApi {
   authNative(deviceToken?: string): Promise<SessionAnswer>;
+  /** False when the last sign-in's token is missing or about to expire; absent: always fresh. */
+  hasFreshSession?(now: number): boolean;
+  /** The bearer token of the last sign-in. */
+  readonly token?: string | null;
   unlinkIdentity(): Promise<unknown>;
   deletePair(): Promise<unknown>;
   restorePair(): Promise<unknown>;
@@ -81,6 +85,10 @@ export interface SessionState {
   deletePair(): Promise<void>;
   restorePair(): Promise<void>;
   wipeAfterDeletion(): Promise<void>;
+  /** A working access token for the live channel, signing in first when needed. */
+  freshToken(force?: boolean): Promise<string | null>;
+  /** The partner restored the deleted pair: back to the calendar. */
+  noteRestored(): void;
 }
 
 export type SessionStore = StoreApi<SessionState>;
@@ -107,7 +115,45 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
   const createEngine = deps.createEngine ?? ((options) => new SyncEngine(options));
 
   return createStore<SessionState>()((set, get) => {
-    async function authenticate(): Promise<PairAuth | null> {
+    // One sign-in at a time: the engine's first run, the background sign-in
+    // and the live channel share it.
+    let signingIn: Promise<PairAuth | null> | null = null;
+    function authenticate(): Promise<PairAuth | null> {
+      signingIn ??= signInOnce().finally(() => {
+        signingIn = null;
+      });
+      return signingIn;
+    }
+
+    const sessionFresh = () => deps.api.hasFreshSession?.(Date.now()) ?? true;
+
+    /** Signs in before a request when the session is missing or about to expire. */
+    async function ensureSession(): Promise<void> {
+      if (sessionFresh()) return;
+      try {
+        const auth = await authenticate();
+        if (auth) {
+          saveIdentity(auth);
+          if (get().auth?.member_id !== auth.member_id || get().auth?.pair_id !== auth.pair_id)
+            set({ auth });
+        }
+      } catch {
+        // The request itself then tells offline from refused.
+      }
+    }
+
+    const engineApi: SyncEngineOptions['api'] = {
+      async getEvents(since, limit) {
+        await ensureSession();
+        return deps.api.getEvents(since, limit);
+      },
+      async postEvent(eventId, blob, questionId) {
+        await ensureSession();
+        return deps.api.postEvent(eventId, blob, questionId);
+      },
+    };
+
+    async function signInOnce(): Promise<PairAuth | null> {
       const deviceToken = await deps.deviceTokenStore.get();
       let answer: SessionAnswer;
       try {
@@ -163,7 +209,7 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
 
     function startEngine(key: Uint8Array, auth: PairAuth): SyncEngine {
       const engine = createEngine({
-        api: deps.api,
+        api: engineApi,
         key,
         memberId: auth.member_id,
         store: deps.createEventStore(),
@@ -200,9 +246,6 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       }
       saveIdentity(auth);
       set({ auth });
-      get()
-        .engine?.sync()
-        .catch(() => undefined);
     }
 
     /** The stored key text, or none when it is missing or does not decode. */
@@ -374,6 +417,26 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       },
 
       wipeAfterDeletion: wipeDevice,
+
+      async freshToken(force = false) {
+        if (force || !sessionFresh() || !deps.api.token) {
+          try {
+            await authenticate();
+          } catch {
+            return null;
+          }
+        }
+        return deps.api.token ?? null;
+      },
+
+      noteRestored() {
+        const engine = get().engine;
+        if (!engine || get().boot !== 'pair_deleted') return;
+        log('[boot] пара восстановлена партнёром');
+        engine.clearPairDeleted();
+        set({ boot: 'main', pairDeleted: null, bootError: null });
+        engine.sync().catch(() => undefined);
+      },
     };
   });
 }
