@@ -145,6 +145,11 @@ export class SyncEngine {
     return tracked;
   }
 
+  /** The cursor of the last stored page: where the next pull starts. */
+  get lastCursor(): number {
+    return this.cursor;
+  }
+
   /** The last run ended on a passing failure (no answer, 5xx, 429): run again later. */
   get needsRetry(): boolean {
     return this.retryWanted;
