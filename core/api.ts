@@ -79,7 +79,16 @@ export class ApiClient {
     this.fetchImpl = fetchImpl;
   }
 
+  /**
+   * Called before every request but the sign-in while the session is missing
+   * or about to expire, so that callers need not sign in first themselves.
+   */
+  renewSession: (() => Promise<void>) | null = null;
+
   async request<T = JsonObject>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+    if (this.renewSession && path !== '/auth/session' && !this.hasFreshSession(Date.now())) {
+      await this.renewSession();
+    }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const init: { method: string; headers: Record<string, string>; body?: string } = {

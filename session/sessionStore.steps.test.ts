@@ -153,9 +153,7 @@ async function running() {
 describe('startEngine', () => {
   it('builds the engine from key and auth, and is ready even when its start fails', async () => {
     const engine = await running();
-    expect(engine.options).toMatchObject({ key: KEY, memberId: 'm1' });
-    // The engine's requests reach the service client (after a sign-in when one is due).
-    await expect(engine.options.api.getEvents(0, 5)).resolves.toEqual({ events: [] });
+    expect(engine.options).toMatchObject({ key: KEY, memberId: 'm1', api: f.api });
     expect(engine.options.pageLimit).toBeUndefined();
     expect(f.store.getState()).toMatchObject({ boot: 'main', syncReady: false, bootError: null });
     engine.options.log!('pull done');

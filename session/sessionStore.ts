@@ -44,6 +44,8 @@ export interface SessionApi {
   hasFreshSession?(now: number): boolean;
   /** The bearer token of the last sign-in. */
   readonly token?: string | null;
+  /** Where the client asks for a sign-in before a request that would meet a 401. */
+  renewSession?: (() => Promise<void>) | null;
   unlinkIdentity(): Promise<unknown>;
   deletePair(): Promise<unknown>;
   restorePair(): Promise<unknown>;
@@ -142,16 +144,8 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       }
     }
 
-    const engineApi: SyncEngineOptions['api'] = {
-      async getEvents(since, limit) {
-        await ensureSession();
-        return deps.api.getEvents(since, limit);
-      },
-      async postEvent(eventId, blob, questionId) {
-        await ensureSession();
-        return deps.api.postEvent(eventId, blob, questionId);
-      },
-    };
+    // Screens call the client directly (members, pairing); they get the same sign-in first.
+    if ('renewSession' in deps.api) deps.api.renewSession = ensureSession;
 
     async function signInOnce(): Promise<PairAuth | null> {
       const deviceToken = await deps.deviceTokenStore.get();
@@ -209,7 +203,7 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
 
     function startEngine(key: Uint8Array, auth: PairAuth): SyncEngine {
       const engine = createEngine({
-        api: engineApi,
+        api: deps.api,
         key,
         memberId: auth.member_id,
         store: deps.createEventStore(),
