@@ -4,10 +4,10 @@
 // leaves for an origin other than the service's.
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { formatDayFull, type QuestionItem } from '../core';
+import { formatDayFull, generateKey, keyVerifier, type QuestionItem } from '../core';
 import type { Device } from './harness';
 import { useBench } from './harness';
-import { pairedCouple } from './pairing';
+import { enterWithKey, freshDevice, pairedCouple } from './pairing';
 
 const bench = useBench();
 
@@ -171,6 +171,19 @@ describe('live news between two phones', () => {
       ...foreignRequests(watchB, bench.stack.origin),
     ]).toEqual([]);
     expect(a.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('the invite card goes as soon as the partner joins', async () => {
+    const a = await freshDevice(bench);
+    const key = generateKey();
+    const pair = await a.api.createPair(keyVerifier(key));
+    await enterWithKey(a, key);
+    const card = a.page.getByText('Партнёр ещё не подключён', { exact: true });
+    await card.waitFor();
+    await channelOpened(a, 1);
+    const b = await freshDevice(bench);
+    await b.api.joinPair(pair.invite_token);
+    await card.waitFor({ state: 'detached', timeout: LIVE_WAIT });
   });
 
   it('a phone whose network dropped and returned hears the news again', async () => {

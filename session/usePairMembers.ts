@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
+import { onMembersNews } from './liveState';
 import { useFocusEffect } from './platform/focus';
 import { onAppState } from './platform/lifecycle';
 import { useSession } from './useSession';
@@ -55,6 +56,9 @@ export function usePairMembers(): PairMembers {
       reload();
     }, [reload, pairId]),
   );
+
+  // The live channel says when the partner joined.
+  useEffect(() => onMembersNews(reload), [reload]);
 
   useEffect(
     () =>
