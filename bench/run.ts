@@ -7,6 +7,7 @@ import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
 import { runSoakBench } from './soak.bench';
+import { runLiveBench } from './live.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
   runCryptoBench,
@@ -15,6 +16,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runQuizBench,
   runMarksBench,
   runInsightsBench,
+  runLiveBench,
   runSoakBench,
 ];
 
