@@ -5,6 +5,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { ServiceError } from '../errors';
 import type { ServiceContext } from '../http/context';
 import { resolveSession } from '../repo/sessions';
 import { sha256Hex } from '../tokens';
@@ -128,7 +129,7 @@ export async function installLive(
   }, options.pingIntervalMs);
   (pinger as { unref?: () => void }).unref?.();
 
-  app.get(LIVE_PATH, { websocket: true }, (ws: WebSocket, request: FastifyRequest) => {
+  const onSocket = (ws: WebSocket, request: FastifyRequest) => {
     const state = ws as WebSocket & Alive;
     state.alive = true;
     ws.on('pong', () => {
@@ -191,6 +192,19 @@ export async function installLive(
         () => ws.close(CLOSE.restart, 'try later'),
       );
     });
+  };
+  app.route({
+    method: 'GET',
+    url: LIVE_PATH,
+    // A plain request gets the service's own refusal.
+    handler: async () => {
+      throw new ServiceError(
+        'bad_request',
+        undefined,
+        'Этот адрес принимает только WebSocket-соединения.',
+      );
+    },
+    wsHandler: onSocket,
   });
 
   // The routes stay as they are: their answers say what changed.

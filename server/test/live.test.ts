@@ -161,6 +161,12 @@ describeEachEngine('live channel', (engine) => {
     expect(await outside.closed).toBe(4403);
   });
 
+  it('answers a plain request with the service refusal', async () => {
+    const res = await s.client.get('/live', a.token);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('bad_request');
+  });
+
   it('refuses a page of another origin and accepts its own', async () => {
     const foreign = new Listener(s.url, { headers: { origin: 'https://evil.example' } });
     await foreign.opened;
