@@ -150,6 +150,27 @@ describe('the live channel', () => {
     expect(s.freshToken.mock.calls.map((call) => call[0])).toEqual([false, true]);
   });
 
+  it.each([
+    [4403, 1],
+    [4410, 1],
+    [4409, 0],
+  ])(
+    'after close code %i runs %i times and stays closed until the next return',
+    async (code, runs) => {
+      const s = setUp();
+      await s.accept();
+      s.refresh.mockClear();
+      s.last().drop(code);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(s.sockets).toHaveLength(1);
+      expect(s.refresh).toHaveBeenCalledTimes(runs);
+      s.live.setForeground(false);
+      s.live.setForeground(true);
+      await s.accept();
+      expect(s.sockets).toHaveLength(2);
+    },
+  );
+
   it('lets go in the background and comes back in front', async () => {
     const s = setUp();
     await s.accept();

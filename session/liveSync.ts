@@ -41,6 +41,12 @@ const RECONNECT: Backoff = { baseMs: 1_000, maxMs: 30_000 };
 const RETRY: Backoff = { baseMs: 1_000, maxMs: 30_000 };
 const UNAUTHORIZED = 4401;
 const NO_PONG = 4408;
+// The installation is in no pair, was unlinked or lost its pair: a run tells
+// the session; connecting again would only hear the same.
+const GONE = new Set([4403, 4410]);
+// Another socket of the member took this one's place: more devices than the
+// service keeps open. This one waits for the next return to the foreground.
+const REPLACED = 4409;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -122,6 +128,11 @@ export function createLiveSync(deps: LiveSyncDeps): LiveSync {
     ready = false;
     quietHeartbeat();
     if (code === UNAUTHORIZED) forceSignIn = true;
+    if (GONE.has(code) || code === REPLACED) {
+      log(`[live] канал закрыт сервисом (${code})`);
+      if (GONE.has(code)) run();
+      return;
+    }
     if (wasReady) log(`[live] канал закрыт (${code}) — переподключение`);
     scheduleReconnect();
   }
