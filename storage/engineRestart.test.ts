@@ -69,7 +69,9 @@ describe('an engine started again over the same cache file', () => {
     await first.engine.start();
 
     // x1 and x2 are refused, x3 is stored but its answer is lost, and the network stays down.
-    service.then('postEvent', refusal(422, 'bad_blob')).then('postEvent', refusal(409, 'event_conflict'));
+    service
+      .then('postEvent', refusal(422, 'bad_blob'))
+      .then('postEvent', refusal(409, 'event_conflict'));
     const [x1, x2, x3] = [1, 2, 3].map((n) => first.engine.enqueue(mark(`2026-03-1${n}`)));
     wire.loseNextAnswer = true;
     await first.engine.sync();
