@@ -229,6 +229,7 @@ describe('live news between two phones', () => {
     await markToday(a.page, today, '🍕');
     await dayCell(a.page, today).getByText('🕓').waitFor();
     await a.page.getByText(UNREACHABLE_BANNER).waitFor();
+    await a.page.screenshot({ path: 'e2e/artifacts/live-unreachable.png' });
     expect(await a.page.getByText(NO_NETWORK_BANNER).count()).toBe(0);
     // Some quiet while down: the retries must thin out, not hammer.
     await a.page.waitForTimeout(12_000);

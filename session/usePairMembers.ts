@@ -42,9 +42,8 @@ export function usePairMembers(): PairMembers {
     api
       .getPairMe()
       .then((answer) => {
-        const list = (Array.isArray(answer.members) ? answer.members : [])
-          .map((member) => member?.member_id)
-          .filter((memberId): memberId is string => typeof memberId === 'string');
+        // The client has read the answer into its shape already.
+        const list = answer.members.map((member) => member.member_id);
         kvSetJson(pairMembersKey(id), list);
         if (latest.current.pairId === id) setHeld({ pairId: id, members: list });
       })

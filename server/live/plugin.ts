@@ -23,6 +23,8 @@ declare module 'fastify' {
   }
 }
 
+const CLOSE_GRACE_MS = 1_000;
+
 const TOKEN = /^[A-Za-z0-9._~+/=-]{1,512}$/;
 
 interface Alive {
@@ -102,10 +104,16 @@ export async function installLive(
   await app.register(websocket, {
     options: { maxPayload: options.maxMessageBytes },
     // Clients hear "restart" and come back when the service is up again.
+    // The server's close waits for every socket to end; a client that does not
+    // answer the closing handshake at once is cut off after a short grace.
     preClose(done) {
       hub.closeAll(CLOSE.restart, 'restart');
       for (const client of app.websocketServer.clients) client.close(CLOSE.restart, 'restart');
-      app.websocketServer.close(() => undefined);
+      const cutOff = setTimeout(() => {
+        for (const client of app.websocketServer.clients) client.terminate();
+      }, CLOSE_GRACE_MS);
+      (cutOff as { unref?: () => void }).unref?.();
+      app.websocketServer.close(() => clearTimeout(cutOff));
       done();
     },
   });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -243,6 +244,30 @@ describeEachEngine('live channel', (engine) => {
     }
   });
 
+  it('stops even when a client never answers the closing handshake', async () => {
+    const db = database();
+    const stopping = await start(db);
+    const member = await stopping.client.creator();
+    const port = new URL(stopping.url).port;
+    // A raw client: it upgrades, signs in, then ignores everything it gets.
+    const raw = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => raw.once('connect', resolve));
+    const heard: Buffer[] = [];
+    raw.on('data', (chunk: Buffer) => heard.push(chunk));
+    raw.write(
+      'GET /api/v1/live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    while (!Buffer.concat(heard).toString('latin1').includes('\r\n\r\n'))
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    raw.write(maskedText(JSON.stringify({ type: 'auth', token: member.token })));
+    while (stopping.app.live.hub.size === 0)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    const ended = new Promise((resolve) => raw.once('close', resolve));
+    await stopping.app.close();
+    await ended;
+  });
+
   it('tells open sockets to come back when the service stops', async () => {
     const db = database();
     const stopping = await start(db);
@@ -299,6 +324,18 @@ describe.skipIf(!ENGINE_PG().available)('live channel across processes [postgres
     onTwo.close();
   });
 });
+
+/** One client text frame: clients must mask what they send. */
+function maskedText(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const header =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
+  return Buffer.concat([header, mask, body]);
+}
 
 function ENGINE_PG(): TestEngine {
   return ENGINES.find((e) => e.name === 'postgres')!;
