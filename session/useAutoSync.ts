@@ -33,7 +33,8 @@ export function useAutoSync(): void {
       random: Math.random,
       onMembers: announceMembers,
     });
-    live.setForeground(appState === 'active');
+    // iOS passes through "inactive" for a glance at the app switcher: the channel stays.
+    live.setForeground(appState !== 'background');
 
     const stopReachability = onReachability((nowConnected) => {
       setNetworkUp(nowConnected);
@@ -45,7 +46,7 @@ export function useAutoSync(): void {
       connected = nowConnected;
     });
     const stopAppState = onAppState((next) => {
-      live.setForeground(next === 'active');
+      live.setForeground(next !== 'background');
       if (next === 'active' && appState !== 'active') {
         console.log('[autosync] приложение развёрнуто — синхронизация');
         refresh();
