@@ -12,6 +12,7 @@ import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
 import { runLighthouseBench } from './lighthouse.bench';
 import { runWebBench } from './web.bench';
+import { runLiveBench } from './live.bench';
 
 const BENCHES: Array<[string, () => Promise<void>]> = [
   ['crypto', runCryptoBench],
@@ -23,6 +24,7 @@ const BENCHES: Array<[string, () => Promise<void>]> = [
   ['insights', runInsightsBench],
   ['incremental', runIncrementalBench],
   ['export', runExportBench],
+  ['live', runLiveBench],
   ['soak', runSoakBench],
   ['lighthouse', runLighthouseBench],
 ];

@@ -15,6 +15,8 @@ export * from './syncEngine';
 export * from './apiError';
 export * from './eventRefusal';
 export * from './api';
+export * from './backoff';
+export * from './liveMessages';
 export * from './settings';
 export * from './pairKey';
 export * from './qr';

@@ -388,10 +388,10 @@ describe('sending', () => {
   it('writes "http " and the status for a refusal without a code, and retry clears it', async () => {
     const { engine, service, last } = harness();
     await engine.start();
-    service.then('postEvent', refusal(500));
+    service.then('postEvent', refusal(400));
     const id = engine.enqueue(mark('1'));
     await engine.sync();
-    expect(last().queue[0]!.error).toBe('http 500');
+    expect(last().queue[0]!.error).toBe('http 400');
     engine.retry(id);
     expect(last().queue[0]).toEqual({ eventId: id, payload: mark('1') });
     await engine.sync();
@@ -510,12 +510,49 @@ describe('failures of the pull', () => {
   it('logs an error answer and still flushes', async () => {
     const { engine, service, lines, last } = harness();
     await engine.start();
-    service.then('getEvents', refusal(503, 'busy'));
+    service.then('getEvents', refusal(500, 'busy'));
     engine.enqueue(mark('1'));
     await engine.sync();
-    expect(lines).toContain('ошибка чтения: 503 busy');
+    expect(lines).toContain('ошибка чтения: 500 busy');
     expect(last().offline).toBe(false);
     expect(last().queue).toEqual([]);
+  });
+
+  it.each([
+    ['a 500', refusal(500, 'internal_error'), false],
+    ['a 429', refusal(429, 'rate_limited'), false],
+    ['a 503', refusal(503, 'service_unavailable'), true],
+    ['a 502 without a body', refusal(502), true],
+    ['no answer', new TypeError('Failed to fetch'), true],
+  ])(
+    'keeps an event queued without a mark on %s and sends it on the next run',
+    async (_name, failure, unreachable) => {
+      const { engine, service, last } = harness();
+      await engine.start();
+      // The run that enqueue starts and the pass asked for here both meet the failure.
+      service.then('postEvent', failure).then('postEvent', failure);
+      engine.enqueue(mark('1'));
+      await engine.sync();
+      expect(last().queue).toEqual([expect.not.objectContaining({ error: expect.anything() })]);
+      expect(last().offline).toBe(unreachable);
+      expect(engine.needsRetry).toBe(true);
+      await engine.sync();
+      expect(last().queue).toEqual([]);
+      expect(last().offline).toBe(false);
+      expect(engine.needsRetry).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a gateway answer', refusal(504), true],
+    ['a busy service', refusal(429, 'rate_limited'), false],
+  ])('asks for another run after %s to a read', async (_name, failure, unreachable) => {
+    const { engine, service, last } = harness();
+    await engine.start();
+    service.then('getEvents', failure);
+    await engine.sync();
+    expect(last().offline).toBe(unreachable);
+    expect(engine.needsRetry).toBe(true);
   });
 
   it('turns offline on when no answer comes and off with the next stored page', async () => {

@@ -10,7 +10,11 @@
 //   anything when it has changed; so a run cut off by a reset can never store
 //   or show what it fetched.
 // - Only one request to the service is outstanding at any time.
-import { ApiError, pairDeletedInfo, type PairDeletedInfo } from './apiError';
+// - A failure that says nothing about the event (no answer, a gateway's 502 to
+//   504, any 5xx or a 429) leaves the queue as it was, without an error mark,
+//   and sets `needsRetry`; the caller runs again later. Only the service's
+//   plain refusal of an event (4xx) marks it.
+import { ApiError, isConnectionError, pairDeletedInfo, type PairDeletedInfo } from './apiError';
 import type { EventPage, WireEvent } from './api';
 import type { EventStore } from './eventStore';
 import {
@@ -23,8 +27,11 @@ import {
 } from './events';
 import { decryptEvent, encryptEvent } from './seal';
 
+/** A page as the engine takes it: the client's parsed page, or a test's short one. */
+export type SyncPage = Pick<EventPage, 'events'> & Partial<Omit<EventPage, 'events'>>;
+
 export interface SyncApi {
-  getEvents(since?: number, limit?: number): Promise<EventPage>;
+  getEvents(since?: number, limit?: number): Promise<SyncPage>;
   postEvent(eventId: string, blob: string, questionId?: number | null): Promise<unknown>;
 }
 
@@ -43,9 +50,14 @@ export interface SyncEngineOptions {
 }
 
 /** The next page, asked for while one is opened and stored (still one request at a time). */
-type Ahead = { next: { cursor: number; page: Promise<EventPage> } | null };
+type Ahead = { next: { cursor: number; page: Promise<SyncPage> } | null };
 
 const DEFAULT_PAGE_LIMIT = 500;
+
+/** An answer that refuses nothing for good: the service is busy or failing. */
+function isPassing(failure: unknown): boolean {
+  return failure instanceof ApiError && (failure.status >= 500 || failure.status === 429);
+}
 const REPORT_EVERY_PAGES = 5;
 const REPORT_AFTER_MS = 300;
 
@@ -63,6 +75,7 @@ export class SyncEngine {
   private resetting: Promise<void> | null = null;
   private gen = 0;
   private reauthTried = false;
+  private retryWanted = false;
   private lastEmitAt = 0;
   private readonly opts: SyncEngineOptions;
   private readonly pageLimit: number;
@@ -135,6 +148,16 @@ export class SyncEngine {
     return tracked;
   }
 
+  /** The cursor of the last stored page: where the next pull starts. */
+  get lastCursor(): number {
+    return this.cursor;
+  }
+
+  /** The last run ended on a passing failure (no answer, 5xx, 429): run again later. */
+  get needsRetry(): boolean {
+    return this.retryWanted;
+  }
+
   clearPairDeleted(): void {
     this.pairDeleted = null;
     this.emit();
@@ -153,6 +176,7 @@ export class SyncEngine {
     this.authExpired = false;
     this.pairDeleted = null;
     this.rerun = false;
+    this.retryWanted = false;
     this.emit();
   }
 
@@ -168,6 +192,7 @@ export class SyncEngine {
     try {
       for (;;) {
         this.rerun = false;
+        this.retryWanted = false;
         await this.pull(generation);
         if (this.gen !== generation || this.authExpired) return;
         await this.flush(generation);
@@ -195,9 +220,9 @@ export class SyncEngine {
   private async pullPages(generation: number, ahead: Ahead): Promise<void> {
     let pagesStored = 0;
     for (;;) {
-      let page: EventPage;
+      let page: SyncPage;
       try {
-        const asked: Promise<EventPage> =
+        const asked: Promise<SyncPage> =
           ahead.next?.cursor === this.cursor
             ? ahead.next.page
             : this.opts.api.getEvents(this.cursor, this.pageLimit);
@@ -211,8 +236,9 @@ export class SyncEngine {
           return;
         }
         if (this.failPairDeleted(generation, failure)) return;
-        if (failure instanceof ApiError) this.log(`ошибка чтения: ${failure.message}`);
-        else this.offline = true;
+        if (isConnectionError(failure)) this.offline = true;
+        else if (failure instanceof ApiError) this.log(`ошибка чтения: ${failure.message}`);
+        if (isConnectionError(failure) || isPassing(failure)) this.retryWanted = true;
         this.emit();
         return;
       }
@@ -328,8 +354,9 @@ export class SyncEngine {
         continue;
       } catch (failure) {
         if (this.gen !== generation) return;
-        if (!(failure instanceof ApiError)) {
+        if (!(failure instanceof ApiError) || isConnectionError(failure)) {
           this.offline = true;
+          this.retryWanted = true;
           this.emit();
           return;
         }
@@ -338,6 +365,15 @@ export class SyncEngine {
           return;
         }
         if (this.failPairDeleted(generation, failure)) return;
+        if (isPassing(failure)) {
+          // The service could not take it now; the event waits for the next run.
+          this.retryWanted = true;
+          this.log(
+            `сервер временно не принял событие: ${failure.code || `http ${failure.status}`}`,
+          );
+          this.emit();
+          return;
+        }
         if (failure.is('question_not_found')) {
           this.queue = this.queue.filter((candidate) => candidate.eventId !== item.eventId);
           await this.persistQueueRemoval(generation, item.eventId);
