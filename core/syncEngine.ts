@@ -10,7 +10,11 @@
 //   anything when it has changed; so a run cut off by a reset can never store
 //   or show what it fetched.
 // - Only one request to the service is outstanding at any time.
-import { ApiError, pairDeletedInfo, type PairDeletedInfo } from './apiError';
+// - A failure that says nothing about the event (no answer, a gateway's 502 to
+//   504, any 5xx or a 429) leaves the queue as it was, without an error mark,
+//   and sets `needsRetry`; the caller runs again later. Only the service's
+//   plain refusal of an event (4xx) marks it.
+import { ApiError, isConnectionError, pairDeletedInfo, type PairDeletedInfo } from './apiError';
 import type { EventPage, WireEvent } from './api';
 import type { EventStore } from './eventStore';
 import {
@@ -23,8 +27,11 @@ import {
 } from './events';
 import { decryptEvent, encryptEvent } from './seal';
 
+/** A page as the engine takes it: the client's parsed page, or a test's short one. */
+export type SyncPage = Pick<EventPage, 'events'> & Partial<Omit<EventPage, 'events'>>;
+
 export interface SyncApi {
-  getEvents(since?: number, limit?: number): Promise<EventPage>;
+  getEvents(since?: number, limit?: number): Promise<SyncPage>;
   postEvent(eventId: string, blob: string, questionId?: number | null): Promise<unknown>;
 }
 
@@ -42,7 +49,15 @@ export interface SyncEngineOptions {
   now?: () => number;
 }
 
+/** The next page, asked for while one is opened and stored (still one request at a time). */
+type Ahead = { next: { cursor: number; page: Promise<SyncPage> } | null };
+
 const DEFAULT_PAGE_LIMIT = 500;
+
+/** An answer that refuses nothing for good: the service is busy or failing. */
+function isPassing(failure: unknown): boolean {
+  return failure instanceof ApiError && (failure.status >= 500 || failure.status === 429);
+}
 const REPORT_EVERY_PAGES = 5;
 const REPORT_AFTER_MS = 300;
 
@@ -61,6 +76,7 @@ export class SyncEngine {
   private gen = 0;
   private disposed = false;
   private reauthTried = false;
+  private retryWanted = false;
   private lastEmitAt = 0;
   private readonly opts: SyncEngineOptions;
   private readonly pageLimit: number;
@@ -146,6 +162,16 @@ export class SyncEngine {
     while (this.running) await this.running.catch(() => undefined);
   }
 
+  /** The cursor of the last stored page: where the next pull starts. */
+  get lastCursor(): number {
+    return this.cursor;
+  }
+
+  /** The last run ended on a passing failure (no answer, 5xx, 429): run again later. */
+  get needsRetry(): boolean {
+    return this.retryWanted;
+  }
+
   clearPairDeleted(): void {
     this.pairDeleted = null;
     this.emit();
@@ -164,6 +190,7 @@ export class SyncEngine {
     this.authExpired = false;
     this.pairDeleted = null;
     this.rerun = false;
+    this.retryWanted = false;
     this.emit();
   }
 
@@ -179,6 +206,7 @@ export class SyncEngine {
     try {
       for (;;) {
         this.rerun = false;
+        this.retryWanted = false;
         await this.pull(generation);
         if (this.gen !== generation || this.authExpired) return;
         await this.flush(generation);
@@ -194,12 +222,27 @@ export class SyncEngine {
   }
 
   private async pull(generation: number): Promise<void> {
+    const ahead: Ahead = { next: null };
+    try {
+      await this.pullPages(generation, ahead);
+    } finally {
+      // No request of this run may outlive it (a reset, a failed store).
+      await ahead.next?.page.catch(() => undefined);
+    }
+  }
+
+  private async pullPages(generation: number, ahead: Ahead): Promise<void> {
     let pagesStored = 0;
     for (;;) {
-      let page: EventPage;
+      let page: SyncPage;
       try {
+        const asked: Promise<SyncPage> =
+          ahead.next?.cursor === this.cursor
+            ? ahead.next.page
+            : this.opts.api.getEvents(this.cursor, this.pageLimit);
+        ahead.next = null;
         // An answer without a body reads as an empty page, as the client reads one.
-        page = (await this.opts.api.getEvents(this.cursor, this.pageLimit)) ?? { events: [] };
+        page = (await asked) ?? { events: [] };
       } catch (failure) {
         if (this.gen !== generation) return;
         if (failure instanceof ApiError && failure.status === 401) {
@@ -207,14 +250,34 @@ export class SyncEngine {
           return;
         }
         if (this.failPairDeleted(generation, failure)) return;
-        if (failure instanceof ApiError) this.log(`ошибка чтения: ${failure.message}`);
-        else this.offline = true;
+        if (isConnectionError(failure)) this.offline = true;
+        else if (failure instanceof ApiError) this.log(`ошибка чтения: ${failure.message}`);
+        if (isConnectionError(failure) || isPassing(failure)) this.retryWanted = true;
         this.emit();
         return;
       }
       if (this.gen !== generation) return;
 
       const wireEvents: WireEvent[] = Array.isArray(page.events) ? page.events : [];
+      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
+      const previousCursor = this.cursor;
+      const nextCursor =
+        typeof page.next_cursor === 'number'
+          ? page.next_cursor
+          : typeof lastCursor === 'number'
+            ? lastCursor
+            : this.cursor;
+      let more =
+        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
+      // A service that keeps saying "more" without moving would loop forever.
+      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
+      if (more) {
+        const next = this.opts.api.getEvents(nextCursor, this.pageLimit);
+        // Its failure is handled when the page is taken; unused, it is dropped.
+        next.catch(() => undefined);
+        ahead.next = { cursor: nextCursor, page: next };
+      }
+
       const opened: ServerEvent[] = [];
       let broken = 0;
       for (const wire of wireEvents) {
@@ -226,15 +289,6 @@ export class SyncEngine {
         this.brokenBlobs += broken;
         this.log(`пропущено блобов (чужой ключ/битые): ${broken}`);
       }
-
-      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
-      const previousCursor = this.cursor;
-      const nextCursor =
-        typeof page.next_cursor === 'number'
-          ? page.next_cursor
-          : typeof lastCursor === 'number'
-            ? lastCursor
-            : this.cursor;
 
       const openedIds = new Set(opened.map((event) => event.eventId).filter((id) => id !== ''));
       const confirmed = this.queue
@@ -254,11 +308,6 @@ export class SyncEngine {
       this.offline = false;
       this.authExpired = false;
       pagesStored += 1;
-
-      let more =
-        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
-      // A service that keeps saying "more" without moving would loop forever.
-      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
 
       const now = this.now();
       if (
@@ -319,8 +368,9 @@ export class SyncEngine {
         continue;
       } catch (failure) {
         if (this.gen !== generation) return;
-        if (!(failure instanceof ApiError)) {
+        if (!(failure instanceof ApiError) || isConnectionError(failure)) {
           this.offline = true;
+          this.retryWanted = true;
           this.emit();
           return;
         }
@@ -329,6 +379,15 @@ export class SyncEngine {
           return;
         }
         if (this.failPairDeleted(generation, failure)) return;
+        if (isPassing(failure)) {
+          // The service could not take it now; the event waits for the next run.
+          this.retryWanted = true;
+          this.log(
+            `сервер временно не принял событие: ${failure.code || `http ${failure.status}`}`,
+          );
+          this.emit();
+          return;
+        }
         if (failure.is('question_not_found')) {
           this.queue = this.queue.filter((candidate) => candidate.eventId !== item.eventId);
           await this.persistQueueRemoval(generation, item.eventId);

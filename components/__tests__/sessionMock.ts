@@ -34,6 +34,8 @@ export function createTestSession(overrides: Partial<SessionState> = {}) {
     issueMigration: jest.fn(async () => ({ payload: '', expiresAt: 0 })),
     readRecoveryCode: jest.fn(async () => null),
     isLastDevice: jest.fn(async () => true),
+    freshToken: jest.fn(async () => null),
+    noteRestored: jest.fn(),
     ...overrides,
   }));
   const useSession = Object.assign(

@@ -1,7 +1,8 @@
 import type { RateLimitConfig } from '../config';
 import type { Clock } from '../deps';
 
-export type RateBucket = 'signIn' | 'join' | 'identities' | 'recovery';
+export type RateBucket =
+  'signIn' | 'join' | 'identities' | 'recovery' | 'pairs' | 'tokens' | 'admin';
 
 interface Window {
   start: number;
@@ -36,6 +37,16 @@ export class RateLimiter {
     }
     w.count += 1;
     if (w.count <= limit) return 0;
+    return Math.max(1, Math.ceil((w.start + this.config.windowMs - now) / 1000));
+  }
+
+  /** The seconds to wait while the address is over the limit, without counting an attempt. */
+  wait(bucket: RateBucket, address: string): number {
+    const limit = this.config[bucket];
+    if (limit <= 0) return 0;
+    const now = this.clock.now();
+    const w = this.windows.get(`${bucket} ${address}`);
+    if (!w || now - w.start >= this.config.windowMs || w.count < limit) return 0;
     return Math.max(1, Math.ceil((w.start + this.config.windowMs - now) / 1000));
   }
 
