@@ -5,6 +5,7 @@
 // cross-origin isolated page (SharedArrayBuffer).
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { wrapExpoDatabase } from './expoDatabase';
+import { holdTabLock } from './tabLock.web';
 import type { DatabasePlatform } from './types';
 
 const prepared = new Map<string, SQLiteDatabase>();
@@ -50,6 +51,8 @@ export async function prepareDatabase(name: string): Promise<void> {
   if (typeof SharedArrayBuffer === 'undefined' || globalThis.crossOriginIsolated === false) {
     throw new Error(NOT_ISOLATED_MESSAGE);
   }
+  // Another tab is told within a second, before the worker is asked for the files.
+  if (!(await holdTabLock(name))) throw new Error(SECOND_TAB_MESSAGE);
   let opening = preparing.get(name);
   if (!opening) {
     // One open at a time: the worker sets up its file system on the first
