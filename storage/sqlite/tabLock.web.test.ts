@@ -1,7 +1,15 @@
 // The one-tab lock against a fake of the Web Locks API, which grants an
 // exclusive lock to one holder at a time and honours the abort signal.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { holdTabLock, type TabLocks } from './tabLock.web';
+
+const opened: string[] = [];
+vi.mock('expo-sqlite', () => ({
+  openDatabaseAsync: async (name: string) => {
+    opened.push(name);
+    return { closeSync: () => undefined };
+  },
+}));
 
 function fakeLocks() {
   const holders = new Map<string, { release: () => void }>();
@@ -69,5 +77,23 @@ describe('holdTabLock', () => {
     await expect(holdTabLock('d.db', null)).resolves.toBe(true);
     const refusing: TabLocks = { request: () => Promise.reject(new Error('SecurityError')) };
     await expect(holdTabLock('e.db', refusing)).resolves.toBe(true);
+  });
+});
+
+describe('prepareDatabase in a second tab', () => {
+  it('refuses at once with the second-tab text, without asking the worker for the files', async () => {
+    const { locks, otherTab } = fakeLocks();
+    otherTab('nuvela.db');
+    vi.stubGlobal('navigator', { locks });
+    vi.stubGlobal('SharedArrayBuffer', ArrayBuffer);
+    try {
+      const { prepareDatabase, SECOND_TAB_MESSAGE } = await import('./openDatabase.web');
+      await expect(prepareDatabase('nuvela.db')).rejects.toThrow(SECOND_TAB_MESSAGE);
+      expect(opened).toEqual([]);
+      await prepareDatabase('other.db');
+      expect(opened).toEqual(['other.db']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
