@@ -1,12 +1,30 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// Screens read the session and call its actions: the service client and the
+// storage are reached only through the session layer.
+const SCREEN_IMPORTS = {
+  patterns: [
+    {
+      group: ['**/storage', '**/storage/*', '**/storage/**'],
+      message: 'Экраны не обращаются к хранилищу: только через действия сессии (session/).',
+    },
+    {
+      group: ['**/core', '**/core/api', '**/core/index'],
+      importNames: ['api', 'ApiClient', 'LoggingApiClient'],
+      message: 'Экраны не зовут клиент сервиса: только через действия сессии (session/).',
+    },
+  ],
+};
 
 export default tseslint.config(
   {
     ignores: [
       'node_modules/',
       'dist/',
+      'dist-test/',
       'build/',
       '.data/',
       '.expo/',
@@ -46,6 +64,29 @@ export default tseslint.config(
     files: ['**/*.test.tsx', '**/__tests__/**'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['{app,components,session}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Promises nobody awaits or catches lose their failures; the type-aware check finds them.
+    files: ['{app,components,session,core,storage,server}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**', '**/__fixtures__/**'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['components/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', SCREEN_IMPORTS] },
   },
   {
     // The shared core stays free of React and platform modules.

@@ -4,6 +4,7 @@ import { installTestHooks } from '../session/platform/testHooks';
 
 // Before anything else runs: every key, seal and event id needs the provider.
 installCrypto();
-installTestHooks();
+// Inlined when the bundle is built: only the browser tests' build has the hooks.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
 
 export default RootLayout;

@@ -258,7 +258,7 @@ async function measure(browser: Browser, service: ServiceProcess, count: number)
 
 export async function runWebBench(): Promise<void> {
   setCryptoProvider(createCryptoProvider());
-  const webDir: string = await ensureWebBuild({ log: () => undefined });
+  const webDir: string = await ensureWebBuild({ log: () => undefined, testHooks: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-web-bench-'));
   const service = await spawnService(dir, { WEB_DIR: webDir, LOG_LEVEL: 'info' });
   const browser = await chromium.launch({

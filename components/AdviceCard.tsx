@@ -2,17 +2,8 @@
 // every connected report; one pass at a time, later requests are dropped.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import {
-  ADVICE_STATE_KEY,
-  api,
-  parseAdviceBody,
-  parseAdviceState,
-  resolveAdvice,
-  todayIso,
-  type AdviceDeps,
-  type AdviceItem,
-} from '../core';
-import { kvGetJson, kvSetJson } from '../storage';
+import { parseAdviceBody, resolveAdvice, type AdviceItem } from '../core';
+import { adviceSource as deps } from '../session/adviceSource';
 import { onReachability } from '../session/platform/lifecycle';
 import { Card } from './Card';
 import { openExternal } from './platform/linking';
@@ -21,13 +12,6 @@ import { colors, space } from './theme';
 /** Bodies longer than this (UTF-16 code units, markup included) start collapsed. */
 export const ADVICE_COLLAPSE_LENGTH = 160;
 const COLLAPSED_LINES = 3;
-
-const deps: AdviceDeps = {
-  load: () => parseAdviceState(kvGetJson<unknown>(ADVICE_STATE_KEY, null)),
-  store: (state) => kvSetJson(ADVICE_STATE_KEY, state),
-  fetchPage: (before) => api.getAdvice(before),
-  today: () => todayIso(),
-};
 
 function openLink(url: string): void {
   // No browser or no handler: nothing to tell the user.

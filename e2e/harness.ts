@@ -46,7 +46,7 @@ async function startService(dataDir: string, webDir: string, port = 0) {
 }
 
 export async function startStack(): Promise<Stack> {
-  const webDir: string = await ensureWebBuild({ log: () => undefined });
+  const webDir: string = await ensureWebBuild({ log: () => undefined, testHooks: true });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvela-e2e-'));
   let { app, address } = await startService(dataDir, webDir);
   const port = Number(new URL(address).port);

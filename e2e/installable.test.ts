@@ -195,7 +195,7 @@ describe('the installable web app', () => {
     await controlled(page);
 
     // The next release: the same app with a changed page, and its own worker.
-    const current = await ensureWebBuild({ log: () => undefined });
+    const current = await ensureWebBuild({ log: () => undefined, testHooks: true });
     const next = mkdtempSync(path.join(tmpdir(), 'nuvela-next-build-'));
     extraBuilds.push(next);
     cpSync(current, next, { recursive: true });

@@ -19,6 +19,8 @@ export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const webDir = process.env.NUVELA_WEB_BUILD_DIR
   ? path.resolve(process.env.NUVELA_WEB_BUILD_DIR)
   : path.join(root, 'dist');
+// The browser tests' build: the same app with their window hooks installed.
+export const testWebDir = path.join(root, 'dist-test');
 
 const SOURCES = [
   'app',
@@ -127,7 +129,12 @@ export function webBuildIsCurrent(dir = webDir) {
 }
 
 /** The export, then what the export does not make: the worker and the compressed copies. */
-export async function ensureWebBuild({ force = false, log = console.log, dir = webDir } = {}) {
+export async function ensureWebBuild({
+  force = false,
+  log = console.log,
+  testHooks = false,
+  dir = testHooks ? testWebDir : webDir,
+} = {}) {
   if (!force && webBuildIsCurrent(dir)) return dir;
   log('Nuvela: собираю веб-приложение (expo export --platform web)…');
   const result = spawnSync(
@@ -140,7 +147,17 @@ export async function ensureWebBuild({ force = false, log = console.log, dir = w
       '--output-dir',
       dir,
     ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // Only a build asked for tests carries the hooks, whatever the shell has set.
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '',
+      },
+    },
   );
   if (result.status !== 0) throw new Error('сборка веб-приложения не удалась');
   await finishWebBuild(dir, log);

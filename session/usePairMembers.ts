@@ -53,6 +53,8 @@ export function usePairMembers(): PairMembers {
   useFocusEffect(
     useCallback(() => {
       reload();
+      // Asked again when the pair changes while the screen stays focused.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [reload, pairId]),
   );
 

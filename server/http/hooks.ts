@@ -20,7 +20,7 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parse(request, text, done);
+    void parse(request, text, done);
   });
   // A missing body is checked as an empty object: routes without a body accept
   // it, and routes with one name the missing field.
