@@ -1,7 +1,7 @@
 // The calendar's advice or fact of the day. Resolves on first show and on
 // every connected report; one pass at a time, later requests are dropped.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import {
   ADVICE_STATE_KEY,
   api,
@@ -16,7 +16,7 @@ import { kvGetJson, kvSetJson } from '../storage';
 import { onReachability } from '../session/platform/lifecycle';
 import { Card } from './Card';
 import { openExternal } from './platform/linking';
-import { colors, space } from './theme';
+import { space, makeStyles } from './theme';
 
 /** Bodies longer than this (UTF-16 code units, markup included) start collapsed. */
 export const ADVICE_COLLAPSE_LENGTH = 160;
@@ -39,6 +39,7 @@ function openLink(url: string): void {
 }
 
 export function AdviceCard() {
+  const styles = useStyles();
   const [item, setItem] = useState<AdviceItem | null>(null);
   const [expanded, setExpanded] = useState(false);
   const shownId = useRef<number | null>(null);
@@ -112,7 +113,7 @@ export function AdviceCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   caption: {
     fontSize: 12,
     fontWeight: '600',
@@ -125,4 +126,4 @@ const styles = StyleSheet.create({
   link: { color: colors.link, textDecorationLine: 'underline' },
   toggle: { alignSelf: 'flex-start', paddingVertical: space.xs },
   toggleText: { fontSize: 14, fontWeight: '600', color: colors.accent },
-});
+}));

@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from './Button';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export function ConnectionBanner({
   offline,
@@ -9,6 +9,7 @@ export function ConnectionBanner({
   offline: boolean;
   authExpired: boolean;
 }) {
+  const styles = useStyles();
   if (!offline && !authExpired) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert">
@@ -22,6 +23,7 @@ export function ConnectionBanner({
 }
 
 export function BrokenRecordsWarning({ count, onReset }: { count: number; onReset: () => void }) {
+  const styles = useStyles();
   if (!(count > 0)) return null;
   return (
     <View style={styles.broken}>
@@ -33,7 +35,7 @@ export function BrokenRecordsWarning({ count, onReset }: { count: number; onRese
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   banner: { backgroundColor: colors.accentSoft, borderRadius: radius.md, padding: space.md },
   bannerText: { color: colors.text, fontSize: 14 },
   broken: {
@@ -44,4 +46,4 @@ const styles = StyleSheet.create({
     gap: space.sm,
   },
   brokenText: { color: colors.danger, fontSize: 14 },
-});
+}));

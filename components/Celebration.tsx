@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 import type { Achievement } from '../core';
 import { successHaptic } from './successHaptic';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export const CELEBRATION_MS = 4000;
 
@@ -12,6 +12,7 @@ export interface CelebrationProps {
 }
 
 export function Celebration({ achievement, onClose }: CelebrationProps) {
+  const styles = useStyles();
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -42,7 +43,7 @@ export function Celebration({ achievement, onClose }: CelebrationProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: {
     flex: 1,
     backgroundColor: colors.overlay,
@@ -64,4 +65,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
   condition: { fontSize: 16, color: colors.text, textAlign: 'center' },
   footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
-});
+}));

@@ -18,7 +18,7 @@ import { EmojiPicker } from './EmojiPicker';
 import { MarkCard } from './MarkCard';
 import { NoteField } from './NoteField';
 import { tapHaptic } from './tapHaptic';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export interface DaySheetProps {
   date: string;
@@ -43,6 +43,7 @@ type Mode = { kind: 'list' } | { kind: 'add' } | { kind: 'edit'; mark: Mark };
 const NOTE_SCROLL_GAP = 12;
 
 export function DaySheet(props: DaySheetProps) {
+  const styles = useStyles();
   const { records, ownMemberId, onClose } = props;
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>(() =>
@@ -169,6 +170,7 @@ export function DaySheet(props: DaySheetProps) {
       >
         <Pressable
           style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
           accessibilityLabel="Закрыть"
           testID="day-sheet-backdrop"
           onPress={onClose}
@@ -259,7 +261,7 @@ export function DaySheet(props: DaySheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   frame: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { flex: 1, backgroundColor: colors.overlay },
   sheet: {
@@ -294,4 +296,4 @@ const styles = StyleSheet.create({
   },
   hint: { fontSize: 13, color: colors.muted },
   actions: { gap: space.sm },
-});
+}));

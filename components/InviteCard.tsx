@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Text, StyleSheet } from 'react-native';
+import { Text } from 'react-native';
 import { ApiError, api, buildInviteLink, buildQrPayload, failureMessage } from '../core';
 import { pairKeyStore } from '../storage';
 import { Button } from './Button';
@@ -7,7 +7,7 @@ import { Card } from './Card';
 import { QrView } from './QrView';
 import { Body, CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
 import { useShareLink } from './pairing/useShareLink';
-import { colors } from './theme';
+import { makeStyles } from './theme';
 
 export const NO_KEY_MESSAGE = 'ключ пары не найден на устройстве';
 
@@ -23,6 +23,7 @@ interface Invite {
 
 /** Brings in the partner while the pair has one member: a fresh invite QR and link. */
 export function InviteCard({ onPartnerFound }: InviteCardProps) {
+  const styles = useStyles();
   const [invite, setInvite] = useState<Invite | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -85,6 +86,6 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   copied: { fontSize: 14, color: colors.ok, textAlign: 'center' },
-});
+}));

@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { Mark } from '../core';
 import { Button } from './Button';
 import { HeartOutline } from './HeartOutline';
 import { tapHaptic } from './tapHaptic';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export interface MarkCardProps {
   mark: Mark;
@@ -31,6 +31,7 @@ export function isHeartable(mark: Mark, ownMemberId: string): boolean {
 }
 
 export function MarkCard(props: MarkCardProps) {
+  const styles = useStyles();
   const { mark, ownMemberId, pending, error, errorOpen } = props;
   const editable = isEditable(mark, ownMemberId);
   const heartable = isHeartable(mark, ownMemberId);
@@ -104,7 +105,7 @@ export function MarkCard(props: MarkCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   card: {
     borderRadius: radius.md,
     borderWidth: 1,
@@ -135,4 +136,4 @@ const styles = StyleSheet.create({
   },
   ring: { borderWidth: 2, borderColor: colors.accent },
   heart: { fontSize: 14 },
-});
+}));

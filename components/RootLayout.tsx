@@ -1,13 +1,16 @@
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useSession } from '../session/useSession';
+import { DialogHost } from './platform/dialogHost';
 import { Button } from './Button';
-import { colors, space } from './theme';
+import { makeStyles, palettes, space, useColors, useScheme } from './theme';
 
 export function BootGate() {
+  const styles = useStyles();
+  const colors = useColors();
   const bootError = useSession((state) => state.bootError);
   const bootstrap = useSession((state) => state.bootstrap);
   return (
@@ -31,6 +34,8 @@ export function RootLayout() {
   const boot = useSession((state) => state.boot);
   const router = useRouter();
   const booted = useRef(false);
+  const scheme = useScheme();
+  const colors = palettes[scheme];
 
   useEffect(() => {
     if (booted.current) return;
@@ -47,14 +52,15 @@ export function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false }} />
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
       {boot === 'loading' ? <BootGate /> : null}
+      <DialogHost />
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   gate: {
     position: 'absolute',
     top: 0,
@@ -69,4 +75,4 @@ const styles = StyleSheet.create({
   },
   error: { color: colors.danger, fontSize: 16, textAlign: 'center' },
   name: { color: colors.muted, fontSize: 16 },
-});
+}));

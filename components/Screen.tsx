@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
+import { RefreshControl, ScrollView, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, space } from './theme';
+import { space, makeStyles, useColors } from './theme';
 
 export interface ScreenProps {
   title?: string;
@@ -13,6 +13,8 @@ export interface ScreenProps {
 
 /** Every screen is a scrolling column that draws its own title. */
 export function Screen({ title, children, refreshing, onRefresh, testID }: ScreenProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -44,8 +46,8 @@ export function Screen({ title, children, refreshing, onRefresh, testID }: Scree
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   scroll: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: space.lg, gap: space.md },
   title: { fontSize: 28, fontWeight: '700', color: colors.text, marginBottom: space.sm },
-});
+}));

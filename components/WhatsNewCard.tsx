@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { REACTION_EMOJI, relativeDayLabel, type Mark } from '../core';
 import { Card } from './Card';
 import { tapHaptic } from './tapHaptic';
-import { colors, space } from './theme';
+import { space, makeStyles } from './theme';
 
 export interface WhatsNewCardProps {
   items: readonly Mark[];
@@ -11,6 +11,7 @@ export interface WhatsNewCardProps {
 }
 
 export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
+  const styles = useStyles();
   if (items.length === 0) return null;
   return (
     <Card testID="whats-new">
@@ -38,9 +39,9 @@ export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   title: { fontSize: 17, fontWeight: '700', color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   text: { flex: 1, fontSize: 15, color: colors.text },
   heart: { fontSize: 22 },
-});
+}));

@@ -133,6 +133,7 @@ export default function Calendar() {
           today={today}
           pendingIds={pendingIds}
           errors={errors}
+          ownMemberId={memberId}
           onPickDay={setOpenDay}
         />
         {marks.length === 0 ? <CalendarEmpty /> : null}

@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { FREQ_MIN_RECORDS } from '../../core';
 import { Card } from '../Card';
-import { colors, radius } from '../theme';
+import { radius, makeStyles } from '../theme';
 
 export function NoMarksCard() {
+  const styles = useStyles();
   return (
     <Card>
       <Text style={styles.text}>Отмечайте дни в календаре — здесь появятся ваши паттерны.</Text>
@@ -12,6 +13,7 @@ export function NoMarksCard() {
 }
 
 export function CollectingCard({ records }: { records: number }) {
+  const styles = useStyles();
   const share = Math.min(1, records / FREQ_MIN_RECORDS);
   return (
     <Card>
@@ -26,9 +28,9 @@ export function CollectingCard({ records }: { records: number }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   heading: { fontSize: 17, fontWeight: '700', color: colors.text },
   text: { fontSize: 15, color: colors.text },
   track: { height: 8, borderRadius: radius.sm, backgroundColor: colors.border, overflow: 'hidden' },
   fill: { height: 8, backgroundColor: colors.accent },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import {
   api,
   buildInviteLink,
@@ -17,7 +17,7 @@ import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { QrView } from '../QrView';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles } from '../theme';
 import { Body, CodeText, CopyLine, ErrorLine } from './texts';
 import { useShareLink } from './useShareLink';
 
@@ -30,6 +30,7 @@ interface Created {
 }
 
 export function CreatePair() {
+  const styles = useStyles();
   const router = useRouter();
   const enterMain = useSession((state) => state.enterMain);
   const [result, setResult] = useState<Created | null>(null);
@@ -146,7 +147,7 @@ export function CreatePair() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   copied: { fontSize: 14, color: colors.ok, textAlign: 'center' },
   confirmRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   box: {
@@ -162,4 +163,4 @@ const styles = StyleSheet.create({
   boxChecked: { backgroundColor: colors.accent },
   tick: { color: '#ffffff', fontSize: 16, fontWeight: '700', lineHeight: 18 },
   confirmLabel: { flex: 1, fontSize: 15, lineHeight: 21, color: colors.text },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { Text, TextInput } from 'react-native';
 import {
   ApiError,
   api,
@@ -13,7 +13,7 @@ import {
 import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles, useColors } from '../theme';
 import { Body, ErrorLine } from './texts';
 
 interface Found {
@@ -23,6 +23,8 @@ interface Found {
 }
 
 export function Recovery() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const auth = useSession((state) => state.auth);
   const enterMain = useSession((state) => state.enterMain);
@@ -159,7 +161,7 @@ export function Recovery() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   input: {
     minHeight: 96,
     borderWidth: 1,
@@ -173,4 +175,4 @@ const styles = StyleSheet.create({
   },
   question: { fontSize: 16, fontWeight: '600', color: colors.text },
   footnote: { fontSize: 14, lineHeight: 20, color: colors.muted },
-});
+}));

@@ -13,13 +13,15 @@ import { useSession } from '../../session/useSession';
 import { Button } from '../Button';
 import { QrScanner, useCameraAccess } from '../platform/qrScanner';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles, useColors } from '../theme';
 import { Body, Muted } from './texts';
 
 const CAMERA_NOTE = 'Камера нужна только для чтения QR при спарке и подключении.';
 const CAMERA_BLOCKED = 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.';
 
 export function Scan() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const enterMain = useSession((state) => state.enterMain);
   const [access, requestAccess] = useCameraAccess();
@@ -147,7 +149,7 @@ export function Scan() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   camera: {
     height: 300,
     borderRadius: radius.md,
@@ -173,4 +175,4 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     fontFamily: 'monospace',
   },
-});
+}));

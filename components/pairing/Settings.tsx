@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import {
   SUPPORT_EMAIL,
   api,
@@ -20,7 +20,7 @@ import { buildInfo } from '../platform/buildInfo';
 import { confirm } from '../platform/dialog';
 import { openExternal } from '../platform/linking';
 import { Screen } from '../Screen';
-import { colors, space } from '../theme';
+import { space, makeStyles, useColors } from '../theme';
 import { Body, CardTitle, CodeText, ErrorLine, Muted } from './texts';
 
 const UNLINK_DIALOG = {
@@ -40,6 +40,7 @@ const DELETE_FAILED =
   'Не удалось удалить пару: сервер недоступен или отклонил запрос. Данные на месте, попробуйте позже.';
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -49,6 +50,8 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 }
 
 export function Settings() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const auth = useSession((state) => state.auth);
   const syncing = useSession((state) => state.sync.syncing);
@@ -284,10 +287,10 @@ export function Settings() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md },
   rowLabel: { fontSize: 15, color: colors.muted },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600' },
   support: { fontSize: 15, color: colors.accent },
   footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
-});
+}));

@@ -1,9 +1,9 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import type { Question } from '../../core';
 import { Button } from '../Button';
 import { Card } from '../Card';
-import { colors } from '../theme';
-import { quizText } from './quizText';
+import { makeStyles } from '../theme';
+import { useQuizText } from './quizText';
 
 export interface QuestionCardProps {
   question: Question;
@@ -25,6 +25,8 @@ export function QuestionCard({
   skipArmed,
   onSkip,
 }: QuestionCardProps) {
+  const quizText = useQuizText();
+  const styles = useStyles();
   return (
     <Card testID="quiz-question">
       <Text style={quizText.muted}>
@@ -56,6 +58,6 @@ export function QuestionCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   selected: { backgroundColor: colors.accentSoft, borderColor: colors.accent, borderWidth: 2 },
-});
+}));

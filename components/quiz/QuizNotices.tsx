@@ -1,12 +1,14 @@
 // The quiz screen's short cards: state of the network, of sending and of the game.
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { QUIZ_DAILY_LIMIT } from '../../core';
 import { Button } from '../Button';
 import { Card } from '../Card';
-import { colors, radius, space } from '../theme';
-import { quizText } from './quizText';
+import { radius, space, makeStyles } from '../theme';
+import { useQuizText } from './quizText';
 
 export function OfflineBanner() {
+  const quizText = useQuizText();
+  const styles = useStyles();
   return (
     <View style={styles.banner}>
       <Text style={quizText.body}>Нет сети — ответ отправится позже</Text>
@@ -15,6 +17,7 @@ export function OfflineBanner() {
 }
 
 export function SendFailureCard({ error, onRetry }: { error: string; onRetry: () => void }) {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.danger}>{`Не удалось отправить ответ: ${error}`}</Text>
@@ -24,10 +27,12 @@ export function SendFailureCard({ error, onRetry }: { error: string; onRetry: ()
 }
 
 export function LoadingLine() {
+  const quizText = useQuizText();
   return <Text style={quizText.muted}>Загрузка…</Text>;
 }
 
 export function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.body}>Не удалось загрузить вопросы.</Text>
@@ -37,6 +42,7 @@ export function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
 }
 
 export function PartnerMissingCard() {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.body}>Угадайка откроется, когда партнёр подключится к паре.</Text>
@@ -45,6 +51,7 @@ export function PartnerMissingCard() {
 }
 
 export function EndCard() {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.question}>🏆 Вы прошли все вопросы!</Text>
@@ -54,6 +61,7 @@ export function EndCard() {
 }
 
 export function LimitCard() {
+  const quizText = useQuizText();
   return (
     <Card testID="quiz-limit">
       <Text style={quizText.question}>На сегодня хватит 🙂</Text>
@@ -65,14 +73,15 @@ export function LimitCard() {
 }
 
 export function FirstQuestionHint() {
+  const quizText = useQuizText();
   return <Text style={quizText.muted}>Ответьте на первый вопрос вместе.</Text>;
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   banner: {
     backgroundColor: colors.accentSoft,
     borderRadius: radius.md,
     paddingHorizontal: space.md,
     paddingVertical: space.sm,
   },
-});
+}));

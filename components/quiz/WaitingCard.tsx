@@ -1,10 +1,11 @@
 import { Text } from 'react-native';
 import { optionText, type QuizRound } from '../../core';
 import { Card } from '../Card';
-import { quizText } from './quizText';
+import { useQuizText } from './quizText';
 
 /** The own guess, waiting for the partner's answer. */
 export function WaitingCard({ round, pending }: { round: QuizRound; pending: boolean }) {
+  const quizText = useQuizText();
   return (
     <Card testID="quiz-waiting">
       <Text style={quizText.muted}>Ваша догадка о партнёре</Text>
