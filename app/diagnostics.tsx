@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { SUPPORT_EMAIL } from '../core';
+import { BackButton } from '../components/BackButton';
 import { CheckRow } from '../components/CheckRow';
 import { buildInfo } from '../components/platform/buildInfo';
 import { Screen } from '../components/Screen';
@@ -26,7 +27,7 @@ export default function Diagnostics() {
   }, []);
 
   return (
-    <Screen title="Проверка устройства">
+    <Screen title="Проверка устройства" header={<BackButton fallback="/" />}>
       <Text style={styles.lead}>
         Приложение проверяет, что шифрование и хранилища на этом телефоне работают. Данных пары
         проверка не касается.

@@ -10,6 +10,7 @@ import {
 import { createTestSession } from './__tests__/sessionMock';
 
 const mockSession = createTestSession();
+const mockFocus = { focused: true };
 const mockMembers = { members: ['me'], known: true, partnerJoined: false, reload: jest.fn() };
 
 jest.mock('../session/useSession', () => ({ useSession: mockSession.useSession }));
@@ -28,6 +29,11 @@ jest.mock('./tapHaptic', () => ({ tapHaptic: () => undefined }));
 jest.mock('./CalendarInsights', () => ({
   CalendarInsightCards: () => null,
   CalendarCelebration: () => null,
+}));
+// Rendered without a navigator: the calendar is the tab in view unless a test says not.
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useIsFocused: () => mockFocus.focused,
 }));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
@@ -56,6 +62,8 @@ function setSync(fields: Partial<typeof EMPTY_SNAPSHOT>) {
 
 const enqueued = () =>
   jest.mocked(mockSession.store.getState().enqueue).mock.calls.map((c) => c[0]);
+// The grid's drawn text is hidden from screen readers: its cells' labels say it all.
+const DRAWN = { includeHiddenElements: true };
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 beforeEach(() => {
@@ -183,12 +191,12 @@ describe('Calendar', () => {
         stored(3, ME, { t: 'react', id: 'theirs', r: '❤️' }),
       ],
     });
-    fireEvent.press(button('вторник, 30 января'));
+    fireEvent.press(button('вторник, 30 января — 2 записи: ваша 🍕, партнёра ☕'));
     fireEvent.press(button('Снять сердце'));
     fireEvent.press(screen.getByText('изменить ›'));
     fireEvent.changeText(screen.getByDisplayValue('ужин'), '  ');
     fireEvent.press(button('Сохранить'));
-    fireEvent.press(button('вторник, 30 января'));
+    fireEvent.press(button(/^вторник, 30 января — /));
     fireEvent.press(screen.getByText('изменить ›'));
     fireEvent.press(button('Удалить запись'));
     fireEvent.press(button('Точно удалить?'));
@@ -219,9 +227,10 @@ describe('Calendar', () => {
         payload: item.payload,
       })),
     });
-    expect(screen.getByText('❗')).toBeTruthy();
-    expect(screen.getByText('🕓')).toBeTruthy();
-    fireEvent.press(button('понедельник, 29 января'));
+    expect(screen.getByText('❗', DRAWN)).toBeTruthy();
+    expect(screen.getByText('🕓', DRAWN)).toBeTruthy();
+    expect(button('воскресенье, 28 января — 1 запись: ваша 🔥, ждёт отправки')).toBeTruthy();
+    fireEvent.press(button('понедельник, 29 января — 1 запись: ваша 🍕, не отправлено'));
     fireEvent.press(screen.getByText('❗ ошибка синхронизации'));
     fireEvent.press(button('Повторить'));
     expect(mockSession.store.getState().retry).toHaveBeenCalledWith('q1');
@@ -245,8 +254,9 @@ describe('Calendar', () => {
       ],
       queue: [{ eventId: 'q1', payload: { t: 'del', id: 'a' }, ...(error ? { error } : {}) }],
     });
-    expect(screen.queryByText('🌹')).toBeNull();
-    expect(screen.queryByText('🕓')).toBeNull();
-    expect(screen.queryByText('❗')).toBeNull();
+    expect(screen.queryByText('🌹', DRAWN)).toBeNull();
+    expect(screen.queryByText('🕓', DRAWN)).toBeNull();
+    expect(screen.queryByText('❗', DRAWN)).toBeNull();
+    expect(button('понедельник, 29 января')).toBeTruthy();
   });
 });

@@ -1,8 +1,8 @@
 // Draws one legal document: title, lead, sections (a highlighted one as a card
 // of its paragraphs only), the edition line and the two buttons.
-import { useRouter } from 'expo-router';
 import { Text, View } from 'react-native';
 import type { LegalDoc, LegalSection } from '../content/legal';
+import { useGoBack } from './BackButton';
 import { Button } from './Button';
 import { Card } from './Card';
 import { openExternal } from './platform/linking';
@@ -56,12 +56,8 @@ function Section({ section }: { section: LegalSection }) {
 
 export function LegalDocument({ doc }: { doc: LegalDoc }) {
   const styles = useStyles();
-  const router = useRouter();
-  const back = () => {
-    // Opened by its address there is nothing to go back to: go to the start.
-    if (typeof router.canGoBack === 'function' && !router.canGoBack()) router.replace('/');
-    else router.back();
-  };
+  // Opened by its address there is nothing to go back to: go to the start.
+  const back = useGoBack('/');
   return (
     <Screen title={doc.title}>
       <Text style={styles.lead}>{doc.lead}</Text>

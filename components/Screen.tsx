@@ -5,6 +5,8 @@ import { space, makeStyles, useColors } from './theme';
 
 export interface ScreenProps {
   title?: string;
+  /** Drawn above the title, e.g. a back control. */
+  header?: ReactNode;
   children?: ReactNode;
   refreshing?: boolean;
   onRefresh?: () => void;
@@ -12,7 +14,7 @@ export interface ScreenProps {
 }
 
 /** Every screen is a scrolling column that draws its own title. */
-export function Screen({ title, children, refreshing, onRefresh, testID }: ScreenProps) {
+export function Screen({ title, header, children, refreshing, onRefresh, testID }: ScreenProps) {
   const styles = useStyles();
   const colors = useColors();
   const insets = useSafeAreaInsets();
@@ -36,6 +38,7 @@ export function Screen({ title, children, refreshing, onRefresh, testID }: Scree
         ) : undefined
       }
     >
+      {header}
       {title ? (
         <Text accessibilityRole="header" style={styles.title}>
           {title}

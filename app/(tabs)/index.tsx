@@ -1,3 +1,4 @@
+import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   delPayload,
@@ -39,6 +40,8 @@ export default function Calendar() {
   const sources = useSourceEvents();
   const emojis = useEmojis();
   const members = usePairMembers();
+  // Tabs stay mounted: a celebration waits until the calendar is the tab in view.
+  const focused = useIsFocused();
 
   const marks = useMemo(() => reduceMarks(sources), [sources]);
   const byDate = useMemo(() => groupByDate(marks), [marks]);
@@ -156,7 +159,7 @@ export default function Calendar() {
           onClose={onClose}
         />
       ) : null}
-      <CalendarCelebration marks={marks} events={sources} paused={openDay !== null} />
+      <CalendarCelebration marks={marks} events={sources} paused={openDay !== null || !focused} />
     </>
   );
 }

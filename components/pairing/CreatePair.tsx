@@ -14,6 +14,7 @@ import {
 import { pairKeyStore } from '../../storage';
 import type { PairAuth } from '../../session/sessionStore';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
 import { Button } from '../Button';
 import { QrView } from '../QrView';
 import { Screen } from '../Screen';
@@ -86,7 +87,7 @@ export function CreatePair() {
 
   if (!result) {
     return (
-      <Screen title="Новая пара">
+      <Screen title="Новая пара" header={<BackButton fallback="/onboarding" />}>
         <Body>
           Пару создаёт только один из вас. Второй свою не создаёт — он сканирует QR с телефона
           первого.

@@ -11,6 +11,7 @@ import {
   type MemberEntry,
 } from '../../core';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
 import { radius, space, makeStyles, useColors } from '../theme';
@@ -91,7 +92,7 @@ export function Recovery() {
   const first = found?.members[0];
 
   return (
-    <Screen title="Восстановление доступа">
+    <Screen title="Восстановление доступа" header={<BackButton fallback="/onboarding" />}>
       <Body>
         Ключ на этом устройстве не найден. Введите recovery-код, записанный при создании пары:
       </Body>

@@ -10,12 +10,15 @@ import {
   parseQrPayload,
 } from '../../core';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
 import { Button } from '../Button';
+import { draftStore } from '../platform/draft';
 import { QrScanner, useCameraAccess } from '../platform/qrScanner';
 import { Screen } from '../Screen';
 import { radius, space, makeStyles, useColors } from '../theme';
 import { Body, Muted } from './texts';
 
+const SCAN_DRAFT = 'scan_code';
 const CAMERA_NOTE = 'Камера нужна только для чтения QR при спарке и подключении.';
 const CAMERA_BLOCKED = 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.';
 
@@ -25,14 +28,24 @@ export function Scan() {
   const router = useRouter();
   const enterMain = useSession((state) => state.enterMain);
   const [access, requestAccess] = useCameraAccess();
-  const [manualOpen, setManualOpen] = useState(false);
-  const [typed, setTyped] = useState('');
+  // A reload (the web) brings back what was typed, and the field it was typed in.
+  const [typed, setTypedText] = useState(() => draftStore.read(SCAN_DRAFT));
+  const [manualOpen, setManualOpen] = useState(() => typed !== '');
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   // Set synchronously when a recognised code starts, so a camera that keeps
   // reading the same code sends one request.
   const lock = useRef(false);
+
+  function setTyped(text: string) {
+    setTypedText(text);
+    draftStore.write(SCAN_DRAFT, text);
+  }
+
+  function forgetTyped() {
+    draftStore.forget(SCAN_DRAFT);
+  }
 
   function scanAgain() {
     lock.current = false;
@@ -53,6 +66,7 @@ export function Scan() {
           pair_id: answer.pair_id,
           member_id: answer.member_id,
         });
+        forgetTyped();
         router.replace('/(tabs)');
       } catch (failure) {
         setStatus(migrationErrorText(failure));
@@ -76,6 +90,7 @@ export function Scan() {
         pair_id: answer.pair_id,
         member_id: answer.member_id,
       });
+      forgetTyped();
       router.replace('/(tabs)');
     } catch (failure) {
       setStatus(joinErrorText(failure));
@@ -91,7 +106,10 @@ export function Scan() {
   }
 
   return (
-    <Screen title="Сканирование QR">
+    <Screen
+      title="Сканирование QR"
+      header={<BackButton fallback="/onboarding" onBack={forgetTyped} />}
+    >
       {access === 'granted' ? (
         <View style={styles.camera}>
           <QrScanner
