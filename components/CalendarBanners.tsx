@@ -1,4 +1,5 @@
 import { Text, View } from 'react-native';
+import { brokenRecordsText } from '../core';
 import { Button } from './Button';
 import { radius, space, makeStyles } from './theme';
 
@@ -27,9 +28,7 @@ export function BrokenRecordsWarning({ count, onReset }: { count: number; onRese
   if (!(count > 0)) return null;
   return (
     <View style={styles.broken}>
-      <Text style={styles.brokenText}>
-        {`${count} записей не расшифровались — возможно, ключ на этом устройстве от другой пары.`}
-      </Text>
+      <Text style={styles.brokenText}>{brokenRecordsText(count)}</Text>
       <Button title="Сбросить кеш и перечитать" variant="secondary" onPress={onReset} />
     </View>
   );

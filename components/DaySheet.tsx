@@ -198,7 +198,7 @@ export function DaySheet(props: DaySheetProps) {
                   {column('Партнёр', partner, 'day-sheet-partner')}
                 </View>
                 <Button
-                  title="＋ Добавить"
+                  title="+ Добавить"
                   onPress={() => {
                     setNote('');
                     setMode({ kind: 'add' });

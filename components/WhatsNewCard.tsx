@@ -1,6 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
-import { REACTION_EMOJI, relativeDayLabel, type Mark } from '../core';
+import { relativeDayLabel, type Mark } from '../core';
 import { Card } from './Card';
+import { HeartOutline } from './HeartOutline';
 import { tapHaptic } from './tapHaptic';
 import { space, makeStyles } from './theme';
 
@@ -26,12 +27,13 @@ export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
             accessibilityRole="button"
             accessibilityLabel="Поставить сердце"
             hitSlop={8}
+            style={styles.heart}
             onPress={() => {
               tapHaptic();
               onReact(mark.id);
             }}
           >
-            <Text style={styles.heart}>{REACTION_EMOJI}</Text>
+            <HeartOutline size={22} />
           </Pressable>
         </View>
       ))}
@@ -43,5 +45,5 @@ const useStyles = makeStyles((colors) => ({
   title: { fontSize: 17, fontWeight: '700', color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   text: { flex: 1, fontSize: 15, color: colors.text },
-  heart: { fontSize: 22 },
+  heart: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 }));

@@ -27,3 +27,4 @@ export * from './quizView';
 export * from './insights';
 export * from './advice';
 export * from './adviceResolver';
+export * from './countTexts';

@@ -265,7 +265,7 @@ describe('the shared calendar', () => {
     await postMark(a.api, key, '🍒', today);
     await postMark(a.api, generateKey(), '🍆', today);
     const warning =
-      '1 записей не расшифровались — возможно, ключ на этом устройстве от другой пары.';
+      '1 запись не расшифровалась — возможно, ключ на этом устройстве от другой пары.';
     await refreshUntil(page, () =>
       page.getByText(warning, { exact: true }).waitFor({ timeout: 3000 }),
     );

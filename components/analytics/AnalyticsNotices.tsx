@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { FREQ_MIN_RECORDS } from '../../core';
+import { FREQ_MIN_RECORDS, recordsToInsightsText } from '../../core';
 import { Card } from '../Card';
 import { radius, makeStyles } from '../theme';
 
@@ -18,9 +18,7 @@ export function CollectingCard({ records }: { records: number }) {
   return (
     <Card>
       <Text style={styles.heading}>Копим данные</Text>
-      <Text
-        style={styles.text}
-      >{`Ещё ${FREQ_MIN_RECORDS - records} записей до первых инсайтов.`}</Text>
+      <Text style={styles.text}>{recordsToInsightsText(FREQ_MIN_RECORDS - records)}</Text>
       <View style={styles.track}>
         <View style={[styles.fill, { width: `${share * 100}%` }]} testID="collect-progress" />
       </View>

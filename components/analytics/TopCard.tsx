@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { WEEKDAYS_RU, type EmojiStat } from '../../core';
+import { WEEKDAYS_RU, topHeadingText, type EmojiStat } from '../../core';
 import { Card } from '../Card';
 import { radius, space, makeStyles } from '../theme';
 
@@ -20,7 +20,7 @@ export function TopCard({ top, periodRecords, expanded, onToggle }: TopCardProps
   const leader = top[0]?.total ?? 1;
   return (
     <Card testID="analytics-top">
-      <Text style={styles.heading}>{`Топ смайликов · ${periodRecords} записей`}</Text>
+      <Text style={styles.heading}>{topHeadingText(periodRecords)}</Text>
       {periodRecords === 0 ? <Text style={styles.muted}>В этом периоде записей нет.</Text> : null}
       {top.map((stat) => (
         <Pressable

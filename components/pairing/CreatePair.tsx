@@ -135,7 +135,7 @@ export function CreatePair() {
           {confirmed ? <Text style={styles.tick}>✓</Text> : null}
         </View>
         <Text style={styles.confirmLabel}>
-          Я записал recovery-код и понимаю, что восстановить его позже нельзя
+          Recovery-код у меня записан, и я понимаю, что восстановить его позже нельзя
         </Text>
       </Pressable>
       <Button
