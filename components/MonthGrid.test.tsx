@@ -38,6 +38,8 @@ function grid(overrides: Partial<MonthGridProps> = {}) {
 /** A cell by its date; the spoken label goes on with what the day holds. */
 const cell = (label: string) =>
   screen.getByRole('button', { name: new RegExp(`^${label}( — |$)`) });
+/** The drawn cell under the day's button. */
+const drawn = (day: string) => screen.getByTestId(`day-${day}`);
 // The cells' drawn text is hidden from screen readers (the label says it all).
 const DRAWN = { includeHiddenElements: true };
 const styleOf = (node: ReturnType<typeof cell>) => StyleSheet.flatten(node.props.style);
@@ -49,7 +51,7 @@ describe('MonthGrid', () => {
     [7, ['🍕', '🔥'], '+5'],
   ])('a day with %i marks shows %j and %s', (count, shown, more) => {
     grid({ byDate: new Map([[DAY, marks(count)]]) });
-    const day = within(cell(LABEL));
+    const day = within(drawn(DAY));
     for (const emoji of shown) expect(day.getByText(emoji, DRAWN)).toBeTruthy();
     expect(day.queryByText('🌹', DRAWN)).toBeNull();
     if (more) expect(day.getByText(more, DRAWN)).toBeTruthy();
@@ -62,7 +64,7 @@ describe('MonthGrid', () => {
     ['neither', new Set(['elsewhere']), new Map([['other', 'x']]), null],
   ])('shows the glyph for %s', (_name, pendingIds, errors, glyph) => {
     grid({ byDate: new Map([[DAY, marks(2)]]), pendingIds, errors });
-    const day = within(cell(LABEL));
+    const day = within(drawn(DAY));
     for (const candidate of ['❗', '🕓']) {
       expect(day.queryByText(candidate, DRAWN) !== null).toBe(candidate === glyph);
     }
@@ -73,8 +75,9 @@ describe('MonthGrid', () => {
     for (const name of ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс']) {
       expect(screen.getByText(name)).toBeTruthy();
     }
-    expect(within(cell('пятница, 1 марта')).getByText('1 мар', DRAWN)).toBeTruthy();
-    expect(within(cell('четверг, 29 февраля')).getByText('29', DRAWN)).toBeTruthy();
+    expect(within(drawn('2024-03-01')).getByText('1 мар', DRAWN)).toBeTruthy();
+    expect(cell('пятница, 1 марта')).toBeTruthy();
+    expect(within(drawn('2024-02-29')).getByText('29', DRAWN)).toBeTruthy();
   });
 
   it.each([
@@ -106,12 +109,12 @@ describe('MonthGrid', () => {
 
   it('marks today, sets later days apart without fading them, and lets every day be picked', () => {
     const props = grid();
-    expect(styleOf(cell(LABEL))).toMatchObject({ borderColor: colors.accent });
-    expect(styleOf(cell(LABEL)).opacity).toBeUndefined();
+    expect(styleOf(drawn(DAY))).toMatchObject({ borderColor: colors.accent });
+    expect(styleOf(drawn(DAY)).opacity).toBeUndefined();
     // Faded text would fall below the contrast the labels need.
-    expect(styleOf(cell('среда, 13 марта')).opacity).toBeUndefined();
-    expect(styleOf(cell('среда, 13 марта')).borderStyle).toBe('dashed');
-    expect(styleOf(cell('понедельник, 26 февраля')).borderStyle).toBeUndefined();
+    expect(styleOf(drawn('2024-03-13')).opacity).toBeUndefined();
+    expect(styleOf(drawn('2024-03-13')).borderStyle).toBe('dashed');
+    expect(styleOf(drawn('2024-02-26')).borderStyle).toBeUndefined();
     fireEvent.press(cell('четверг, 29 февраля'));
     fireEvent.press(cell('воскресенье, 31 марта'));
     expect(props.onPickDay).toHaveBeenNthCalledWith(1, '2024-02-29');

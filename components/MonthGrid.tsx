@@ -112,19 +112,13 @@ function DayCell({
   const glyph = state === 'failed' ? '❗' : state === 'pending' ? '🕓' : null;
   const isToday = day === today;
   const future = day > today;
+  // The drawn cell and, over it, a button of its own size named by the
+  // label: the button holds no text of its own for the label to contradict.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={dayCellLabel(day, marks, ownMemberId, state)}
-      onPress={() => onPickDay(day)}
-      style={({ pressed }) => [
-        styles.cell,
-        future && styles.future,
-        isToday && styles.today,
-        pressed && styles.pressed,
-      ]}
+    <View
+      testID={`day-${day}`}
+      style={[styles.cell, future && styles.future, isToday && styles.today]}
     >
-      {/* The label above says it all; the drawn text would be read twice. */}
       <Text aria-hidden style={[styles.label, isToday && styles.todayLabel]}>
         {dayLabel(day)}
       </Text>
@@ -141,7 +135,13 @@ function DayCell({
           {glyph}
         </Text>
       ) : null}
-    </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={dayCellLabel(day, marks, ownMemberId, state)}
+        onPress={() => onPickDay(day)}
+        style={({ pressed }) => [styles.hit, pressed && styles.pressed]}
+      />
+    </View>
   );
 }
 
@@ -161,7 +161,8 @@ const useStyles = makeStyles((colors) => ({
   today: { borderColor: colors.accent, backgroundColor: colors.accentSoft, borderWidth: 2 },
   // Days to come stay readable (no fading): a plain, dashed cell instead.
   future: { backgroundColor: colors.bg, borderStyle: 'dashed' },
-  pressed: { opacity: 0.6 },
+  hit: { position: 'absolute', top: -1, left: -1, right: -1, bottom: -1, borderRadius: radius.sm },
+  pressed: { backgroundColor: colors.overlay, opacity: 0.3 },
   label: { alignSelf: 'flex-end', fontSize: 11, color: colors.muted },
   todayLabel: { color: colors.accent, fontWeight: '700' },
   marks: {

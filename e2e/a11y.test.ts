@@ -47,8 +47,7 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
       ['terms', '/legal/terms', 'Назад'],
     ] as const) {
       await visit(page, path);
-      await page.waitForTimeout(1500);
-      void ready;
+      await page.getByRole('button', { name: ready }).first().waitFor();
       await audit.check(name, page);
     }
     await page.goto(new URL('/no-such-page', page.url()).href);
