@@ -18,6 +18,7 @@ import { EmojiPicker } from './EmojiPicker';
 import { MarkCard } from './MarkCard';
 import { NoteField } from './NoteField';
 import { tapHaptic } from './tapHaptic';
+import { useTwoTap } from './useTwoTap';
 import { radius, space, makeStyles } from './theme';
 
 export interface DaySheetProps {
@@ -51,12 +52,16 @@ export function DaySheet(props: DaySheetProps) {
   );
   const [note, setNote] = useState('');
   const [selected, setSelected] = useState('');
-  const [deleteArmed, setDeleteArmed] = useState(false);
   const [openError, setOpenError] = useState<string | null>(null);
   const [keyboardShown, setKeyboardShown] = useState(false);
   const [tipDue] = useState(isSecretLangTipDue);
   // A ref, not state: two taps within one frame must still hand on one action.
   const submitted = useRef(false);
+  const deletion = useTwoTap(() => {
+    if (mode.kind !== 'edit' || !submitOnce()) return;
+    props.onDelete(mode.mark.id);
+    onClose();
+  });
   const body = useRef<ScrollView>(null);
   const noteTop = useRef(0);
   const noteFocused = useRef(false);
@@ -92,7 +97,7 @@ export function DaySheet(props: DaySheetProps) {
   function startEdit(mark: Mark) {
     setSelected(typeof mark.emoji === 'string' ? mark.emoji : '');
     setNote(typeof mark.note === 'string' ? mark.note : '');
-    setDeleteArmed(false);
+    deletion.reset();
     setMode({ kind: 'edit', mark });
   }
 
@@ -112,13 +117,7 @@ export function DaySheet(props: DaySheetProps) {
 
   function pressDelete() {
     if (mode.kind !== 'edit' || submitted.current) return;
-    if (!deleteArmed) {
-      setDeleteArmed(true);
-      return;
-    }
-    submitOnce();
-    props.onDelete(mode.mark.id);
-    onClose();
+    deletion.press();
   }
 
   function retry(id: string) {
@@ -244,7 +243,7 @@ export function DaySheet(props: DaySheetProps) {
             <View style={styles.actions}>
               <Button title="Сохранить" onPress={save} />
               <Button
-                title={deleteArmed ? 'Точно удалить?' : 'Удалить запись'}
+                title={deletion.armed ? 'Точно удалить?' : 'Удалить запись'}
                 variant="danger"
                 onPress={pressDelete}
               />

@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Text } from 'react-native';
 import { ApiError, api, buildInviteLink, buildQrPayload, failureMessage } from '../core';
 import { pairKeyStore } from '../storage';
+import { usePressGuard } from './usePressGuard';
 import { Button } from './Button';
 import { Card } from './Card';
 import { QrView } from './QrView';
@@ -28,12 +29,11 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // One invite per showing of the card; only a failure frees it again.
-  const issuing = useRef(false);
+  const issuing = usePressGuard();
   const { share, copied } = useShareLink();
 
   async function issue() {
-    if (issuing.current) return;
-    issuing.current = true;
+    if (!issuing.take()) return;
     setBusy(true);
     setError(null);
     try {
@@ -45,7 +45,7 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
         link: buildInviteLink(answer.invite_token),
       });
     } catch (failure) {
-      issuing.current = false;
+      issuing.release();
       if (failure instanceof ApiError && failure.is('pair_full')) {
         setError('Партнёр уже подключён — обновите экран.');
         onPartnerFound?.();

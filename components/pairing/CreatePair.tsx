@@ -15,6 +15,7 @@ import { pairKeyStore } from '../../storage';
 import type { PairAuth } from '../../session/sessionStore';
 import { useSession } from '../../session/useSession';
 import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
 import { QrView } from '../QrView';
 import { Screen } from '../Screen';
@@ -40,13 +41,12 @@ export function CreatePair() {
   const [busy, setBusy] = useState(false);
   const [entering, setEntering] = useState(false);
   // Set on the first press, before the busy look is drawn; cleared only by a failure.
-  const guard = useRef(false);
+  const guard = usePressGuard();
   const enteringRef = useRef(false);
   const { share, copied } = useShareLink();
 
   async function create() {
-    if (guard.current) return;
-    guard.current = true;
+    if (!guard.take()) return;
     setBusy(true);
     setError(null);
     try {
@@ -64,7 +64,7 @@ export function CreatePair() {
       });
     } catch (failure) {
       setError(failureMessage(failure));
-      guard.current = false;
+      guard.release();
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import {
   ApiError,
@@ -12,6 +12,7 @@ import {
 } from '../../core';
 import { useSession } from '../../session/useSession';
 import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
 import { radius, space, makeStyles, useColors } from '../theme';
@@ -34,16 +35,16 @@ export function Recovery() {
   const [busy, setBusy] = useState(false);
   const [found, setFound] = useState<Found | null>(null);
   // Presses that land before the busy look is drawn start nothing.
-  const working = useRef(false);
+  const working = usePressGuard();
 
   async function submit() {
-    if (working.current) return;
+    if (working.held()) return;
     const key = keyFromRecovery(code);
     if (!key) {
       setStatus('Код не распознан: проверьте символы и длину (7 групп по 8).');
       return;
     }
-    working.current = true;
+    working.take();
     setBusy(true);
     setStatus(null);
     try {
@@ -67,14 +68,14 @@ export function Recovery() {
           : `Восстановление: ${failureMessage(failure)}`,
       );
     } finally {
-      working.current = false;
+      working.release();
       setBusy(false);
     }
   }
 
   async function bind(memberId: string) {
-    if (!found || working.current) return;
-    working.current = true;
+    if (!found || working.held()) return;
+    working.take();
     setBusy(true);
     try {
       await api.bindIdentity(keyVerifier(found.key), memberId);
@@ -83,7 +84,7 @@ export function Recovery() {
     } catch (failure) {
       setStatus(`Привязка: ${failureMessage(failure)}`);
     } finally {
-      working.current = false;
+      working.release();
       setBusy(false);
     }
   }

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import {
   api,
@@ -11,6 +11,7 @@ import {
 } from '../../core';
 import { useSession } from '../../session/useSession';
 import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
 import { draftStore } from '../platform/draft';
 import { QrScanner, useCameraAccess } from '../platform/qrScanner';
@@ -36,7 +37,7 @@ export function Scan() {
   const [failed, setFailed] = useState(false);
   // Set synchronously when a recognised code starts, so a camera that keeps
   // reading the same code sends one request.
-  const lock = useRef(false);
+  const lock = usePressGuard();
 
   function setTyped(text: string) {
     setTypedText(text);
@@ -48,16 +49,16 @@ export function Scan() {
   }
 
   function scanAgain() {
-    lock.current = false;
+    lock.release();
     setFailed(false);
     setStatus(null);
   }
 
   async function handle(text: string) {
-    if (lock.current) return;
+    if (lock.held()) return;
     const migration = parseMigrationQrPayload(text);
     if (migration) {
-      lock.current = true;
+      lock.take();
       setBusy(true);
       setStatus('Подключаемся к паре…');
       try {
@@ -81,7 +82,7 @@ export function Scan() {
       setStatus('Это не QR Nuvela');
       return;
     }
-    lock.current = true;
+    lock.take();
     setBusy(true);
     setStatus('Присоединяемся…');
     try {
