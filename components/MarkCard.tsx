@@ -61,7 +61,11 @@ export function MarkCard(props: MarkCardProps) {
       </Pressable>
       {error !== undefined ? (
         <View style={styles.errorBox}>
-          <Pressable accessibilityRole="button" onPress={() => props.onToggleError(mark.id)}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => props.onToggleError(mark.id)}
+            style={styles.smallTarget}
+          >
             <Text style={styles.error}>❗ ошибка синхронизации</Text>
           </Pressable>
           {errorOpen ? (
@@ -77,7 +81,7 @@ export function MarkCard(props: MarkCardProps) {
         </View>
       ) : null}
       {editable ? (
-        <Pressable onPress={edit} accessibilityRole="button" style={styles.content}>
+        <Pressable onPress={edit} accessibilityRole="button" style={styles.smallTarget}>
           <Text style={styles.editLink}>изменить ›</Text>
         </Pressable>
       ) : null}
@@ -123,6 +127,8 @@ const useStyles = makeStyles((colors) => ({
   errorBox: { gap: space.xs },
   error: { fontSize: 12, color: colors.danger },
   editLink: { fontSize: 12, color: colors.accent, fontWeight: '600' },
+  // Small text, but a target a finger (and WCAG's 24 px) can hit.
+  smallTarget: { minHeight: 28, justifyContent: 'center', alignSelf: 'flex-start' },
   corner: {
     position: 'absolute',
     top: 6,

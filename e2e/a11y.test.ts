@@ -1,20 +1,39 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { formatDayFull } from '../core';
+import {
+  addDays,
+  analyticsBoard,
+  encryptEvent,
+  formatDayFull,
+  markPayload,
+  randomUuid,
+  todayIso,
+} from '../core';
 import { describeFindings, seriousFindings, type Finding } from './axe';
 import { pathOf, useBench } from './harness';
-import { freshDevice, pairedCouple } from './pairing';
+import { freshDevice, pairedCouple, storageReady } from './pairing';
 
 const bench = useBench();
 
 type Scheme = 'light' | 'dark';
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+/** The screen's own background: proof that the scheme reached the app. */
+const BACKGROUND: Record<Scheme, string> = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 20)' };
 
 /** Collects the findings of every screen walked, keyed by the screen's name. */
 class Audit {
   readonly found: Record<string, Finding[]> = {};
+  constructor(private readonly scheme: Scheme) {}
   async check(name: string, page: Page): Promise<void> {
     // Animations (a sheet sliding in, a fade) settle before colours are read.
     await page.waitForTimeout(400);
+    const width = page.viewportSize()?.width ?? 0;
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({
+      path: path.join(ARTIFACTS, `a11y-${this.scheme}-${width}-${name.replace(/\W+/g, '-')}.png`),
+    });
     const findings = await seriousFindings(page);
     if (findings.length > 0) this.found[name] = findings;
   }
@@ -32,7 +51,7 @@ async function visit(page: Page, path: string): Promise<void> {
 
 describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) => {
   it('finds nothing serious on the screens before a pair', async () => {
-    const audit = new Audit();
+    const audit = new Audit(scheme);
     const device = await freshDevice(bench);
     const { page } = device;
     await page.emulateMedia({ colorScheme: scheme });
@@ -57,19 +76,43 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
   });
 
   it('finds nothing serious on the tabs, the day sheet and the dialog', async () => {
-    const audit = new Audit();
+    const audit = new Audit(scheme);
     // B entered after joining, so its calendar knows the partner from the start.
-    const { b } = await pairedCouple(bench);
+    const couple = await pairedCouple(bench);
+    const { a, b } = couple;
     const { page } = b;
     await page.emulateMedia({ colorScheme: scheme });
+    // Marks of both on screen; the celebrations (a timed modal) are marked as shown.
+    const today = todayIso();
+    for (const [who, emoji, day, note] of [
+      [a, '🍕', today, 'ужин вдвоём'],
+      [a, '☕', addDays(today, -1), ''],
+      [b, '🔥', today, ''],
+      [b, '🌹', addDays(today, -2), 'цветы'],
+    ] as const) {
+      const payload = markPayload({ id: randomUuid(), e: emoji, d: day, n: note });
+      await who.api.postEvent(randomUuid(), encryptEvent(payload, couple.key));
+    }
+    const achievements = analyticsBoard([], b.memberId, 'all', today).achievements.map(
+      (item) => item.id,
+    );
+    await storageReady(page);
+    await page.evaluate(
+      ([key, ids]) =>
+        (
+          globalThis as never as { __nuvelaStorage: { kvSet(k: string, v: string): void } }
+        ).__nuvelaStorage.kvSet(key!, ids!),
+      [`nv_ach_celebrated_v1:${couple.pairId}`, JSON.stringify(achievements)],
+    );
+    await page.reload();
+    await page.getByTestId(`day-${today}`).getByText('🍕').waitFor();
+    await page.getByTestId('whats-new').waitFor();
     await page.getByText('Партнёр ещё не подключён').waitFor({ state: 'detached' });
+    expect(
+      await page.getByTestId('calendar').evaluate((node) => getComputedStyle(node).backgroundColor),
+    ).toBe(BACKGROUND[scheme]);
     await audit.check('calendar', page);
 
-    const today = await page.evaluate(() => {
-      const now = new Date();
-      const pad = (n: number) => String(n).padStart(2, '0');
-      return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-    });
     await page.getByRole('button', { name: new RegExp(`^${formatDayFull(today)}`) }).click();
     await page.getByTestId('day-sheet').waitFor();
     await audit.check('day sheet', page);
@@ -84,6 +127,18 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
       await page.getByRole('tab', { name: tab }).click();
       await page.waitForURL((url) => url.pathname === path);
       await audit.check(name, page);
+    }
+    // The same tabs in a desktop window.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const [name, tab, path] of [
+      ['calendar', 'Календарь', '/'],
+      ['quiz', 'Угадайка', '/quiz'],
+      ['analytics', 'Аналитика', '/analytics'],
+      ['settings', 'Настройки', '/settings'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForURL((url) => url.pathname === path);
+      await audit.check(`${name} (desktop)`, page);
     }
     await page.getByRole('button', { name: 'Удалить пару', exact: true }).click();
     await page.getByRole('button', { name: 'Точно удалить пару и все записи?' }).click();
