@@ -61,7 +61,7 @@ const useStyles = makeStyles((colors) => ({
     paddingVertical: space.xl,
     paddingHorizontal: space.lg,
   },
-  party: { fontSize: 56 },
+  party: { fontSize: 56, color: colors.text },
   title: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
   condition: { fontSize: 16, color: colors.text, textAlign: 'center' },
   footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },

@@ -77,5 +77,5 @@ const useStyles = makeStyles((colors) => ({
   },
   selected: { borderColor: colors.accent, backgroundColor: colors.accentSoft, borderWidth: 2 },
   pressed: { opacity: 0.5 },
-  emoji: { fontSize: 24 },
+  emoji: { fontSize: 24, color: colors.text },
 }));

@@ -120,7 +120,7 @@ const useStyles = makeStyles((colors) => ({
     gap: space.xs,
   },
   editable: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  emoji: { fontSize: 32 },
+  emoji: { fontSize: 32, color: colors.text },
   note: { fontSize: 14, color: colors.text },
   meta: { fontSize: 12, color: colors.muted },
   content: { gap: space.xs },
@@ -141,5 +141,5 @@ const useStyles = makeStyles((colors) => ({
     backgroundColor: colors.bg,
   },
   ring: { borderWidth: 2, borderColor: colors.accent },
-  heart: { fontSize: 14 },
+  heart: { fontSize: 14, color: colors.text },
 }));

@@ -173,7 +173,7 @@ const useStyles = makeStyles((colors) => ({
     justifyContent: 'center',
     alignContent: 'center',
   },
-  emoji: { fontSize: 15, lineHeight: 19 },
+  emoji: { fontSize: 15, lineHeight: 19, color: colors.text },
   more: { fontSize: 11, fontWeight: '700', color: colors.text, marginLeft: 1 },
   glyph: { position: 'absolute', left: 2, bottom: 1, fontSize: 10 },
 }));

@@ -89,6 +89,8 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
       [a, '☕', addDays(today, -1), ''],
       [b, '🔥', today, ''],
       [b, '🌹', addDays(today, -2), 'цветы'],
+      // The fifth mark opens the analytics' full board.
+      [b, '🍕', addDays(today, -3), ''],
     ] as const) {
       const payload = markPayload({ id: randomUuid(), e: emoji, d: day, n: note });
       await who.api.postEvent(randomUuid(), encryptEvent(payload, couple.key));

@@ -46,7 +46,7 @@ const useStyles = makeStyles((colors) => ({
   badge: {
     fontSize: 12,
     fontWeight: '700',
-    color: '#ffffff',
+    color: colors.onAccent,
     backgroundColor: colors.accent,
     borderRadius: radius.sm,
     paddingHorizontal: space.xs,

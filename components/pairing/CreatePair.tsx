@@ -162,6 +162,6 @@ const useStyles = makeStyles((colors) => ({
     backgroundColor: colors.bg,
   },
   boxChecked: { backgroundColor: colors.accent },
-  tick: { color: '#ffffff', fontSize: 16, fontWeight: '700', lineHeight: 18 },
+  tick: { color: colors.onAccent, fontSize: 16, fontWeight: '700', lineHeight: 18 },
   confirmLabel: { flex: 1, fontSize: 15, lineHeight: 21, color: colors.text },
 }));
