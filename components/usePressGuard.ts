@@ -28,9 +28,7 @@ export function usePressGuard(): PressGuard {
     run(action) {
       if (!guard.take()) return false;
       // Started at once, within the tap: a dialog opens in the same frame.
-      new Promise((resolve) => resolve(action()))
-        .catch(() => undefined)
-        .finally(guard.release);
+      new Promise((resolve) => resolve(action())).catch(() => undefined).finally(guard.release);
       return true;
     },
   }));
