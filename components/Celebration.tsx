@@ -24,21 +24,29 @@ export function Celebration({ achievement, onClose }: CelebrationProps) {
   }, [achievement.id]);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        testID="celebration"
-        accessibilityRole="button"
-        accessibilityLabel="Закрыть"
-        style={styles.backdrop}
-        onPress={onClose}
-      >
-        <View style={styles.card}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={achievement.title}
+    >
+      {/* A tap anywhere closes: the backdrop is the "Закрыть" button, the card
+          a button named by what it says. */}
+      <View testID="celebration" style={styles.backdrop}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Закрыть"
+          style={styles.fill}
+          onPress={onClose}
+        />
+        <Pressable accessibilityRole="button" style={styles.card} onPress={onClose}>
           <Text style={styles.party}>🎉</Text>
           <Text style={styles.title}>{achievement.title}</Text>
           <Text style={styles.condition}>{achievement.condition}</Text>
           <Text style={styles.footer}>Общая ачивка вашей пары</Text>
-        </View>
-      </Pressable>
+        </Pressable>
+      </View>
     </Modal>
   );
 }
@@ -51,12 +59,15 @@ const useStyles = makeStyles((colors) => ({
     justifyContent: 'center',
     padding: space.xl,
   },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   card: {
     width: '100%',
     maxWidth: 340,
     alignItems: 'center',
     gap: space.sm,
-    backgroundColor: colors.bg,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
     borderRadius: radius.lg,
     paddingVertical: space.xl,
     paddingHorizontal: space.lg,

@@ -162,7 +162,13 @@ export function DaySheet(props: DaySheetProps) {
   );
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={formatDayFull(props.date)}
+    >
       <KeyboardAvoidingView
         style={styles.frame}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

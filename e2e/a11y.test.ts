@@ -95,9 +95,16 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
       const payload = markPayload({ id: randomUuid(), e: emoji, d: day, n: note });
       await who.api.postEvent(randomUuid(), encryptEvent(payload, couple.key));
     }
-    const achievements = analyticsBoard([], b.memberId, 'all', today).achievements.map(
-      (item) => item.id,
-    );
+    // All but the first are marked as celebrated: one celebration comes, and
+    // its 4 s timer is stopped so that it stays for the audit.
+    const achievements = analyticsBoard([], b.memberId, 'all', today)
+      .achievements.map((item) => item.id)
+      .filter((id) => id !== 'first');
+    await page.addInitScript(() => {
+      const later = globalThis.setTimeout;
+      globalThis.setTimeout = ((run: () => void, ms?: number, ...rest: unknown[]) =>
+        ms === 4000 ? 0 : later(run, ms, ...rest)) as typeof setTimeout;
+    });
     await storageReady(page);
     await page.evaluate(
       ([key, ids]) =>
@@ -109,6 +116,10 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
     await page.reload();
     await page.getByTestId(`day-${today}`).getByText('🍕').waitFor();
     await page.getByTestId('whats-new').waitFor();
+    await page.getByTestId('celebration').waitFor();
+    await audit.check('celebration', page);
+    await page.getByTestId('celebration').click();
+    await page.getByTestId('celebration').waitFor({ state: 'detached' });
     await page.getByText('Партнёр ещё не подключён').waitFor({ state: 'detached' });
     expect(
       await page.getByTestId('calendar').evaluate((node) => getComputedStyle(node).backgroundColor),

@@ -1,4 +1,5 @@
-// axe-core in the page: the serious and critical findings of WCAG 2.2 A/AA.
+// axe-core in the page: the serious and critical findings of WCAG 2.2 A/AA and
+// of axe's best practices.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -20,7 +21,11 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     const axe = (globalThis as never as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      // WCAG 2.2 A/AA and axe's best practices (a dialog's name is one of them).
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
       resultTypes: ['violations'],
     });
     return result.violations
