@@ -126,7 +126,15 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
     ).toBe(BACKGROUND[scheme]);
     await audit.check('calendar', page);
 
-    await page.getByRole('button', { name: new RegExp(`^${formatDayFull(today)}`) }).click();
+    // A day says what it holds; a tab is named by its title alone.
+    const todayButton = page.getByRole('button', { name: new RegExp(`^${formatDayFull(today)}`) });
+    expect(await todayButton.getAttribute('aria-label')).toBe(
+      `${formatDayFull(today)} — 2 записи: ваша 🔥, партнёра 🍕`,
+    );
+    for (const tab of ['Календарь', 'Угадайка', 'Аналитика', 'Настройки']) {
+      await page.getByRole('tab', { name: tab, exact: true }).waitFor();
+    }
+    await todayButton.click();
     await page.getByTestId('day-sheet').waitFor();
     await audit.check('day sheet', page);
     await page.getByTestId('day-sheet-backdrop').click({ position: { x: 20, y: 20 } });
@@ -137,7 +145,7 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
       ['analytics', 'Аналитика', '/analytics'],
       ['settings', 'Настройки', '/settings'],
     ] as const) {
-      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('tab', { name: tab, exact: true }).click();
       await page.waitForURL((url) => url.pathname === path);
       await audit.check(name, page);
     }
@@ -149,7 +157,7 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
       ['analytics', 'Аналитика', '/analytics'],
       ['settings', 'Настройки', '/settings'],
     ] as const) {
-      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('tab', { name: tab, exact: true }).click();
       await page.waitForURL((url) => url.pathname === path);
       await audit.check(`${name} (desktop)`, page);
     }
