@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { ApiError, failureMessage, formatCountdown, type MigrationTarget } from '../core';
 import { useSession } from '../session/useSession';
 import { Button } from './Button';
 import { Card } from './Card';
 import { QrView } from './QrView';
 import { CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export interface MigrationCardProps {
   /** Whether the partner has joined; absent while the membership list is still unknown. */
@@ -33,6 +33,7 @@ const EXPLANATION = {
 
 /** A short-lived migration QR for another device of this member or of the partner. */
 export function MigrationCard({ partnerJoined }: MigrationCardProps) {
+  const styles = useStyles();
   const [target, setTarget] = useState<MigrationTarget>('self');
   const [issued, setIssued] = useState<IssuedCode | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -153,7 +154,7 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   targets: { flexDirection: 'row', gap: space.sm },
   target: {
     flex: 1,
@@ -169,4 +170,4 @@ const styles = StyleSheet.create({
   targetSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   targetLabel: { fontSize: 14, color: colors.text, textAlign: 'center' },
   targetLabelSelected: { color: colors.accent, fontWeight: '700' },
-});
+}));

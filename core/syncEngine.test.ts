@@ -110,6 +110,18 @@ describe('start and the road of one event', () => {
     expect(store.queue).toEqual([]);
   });
 
+  it('keeps a sent event in view until the pull brings it back', async () => {
+    const { engine, snapshots, last } = harness();
+    await engine.start();
+    const before = snapshots.length;
+    const id = engine.enqueue(mark('2024-03-08'));
+    await engine.sync();
+    const seen = snapshots.slice(before).map((s) => s.events.filter((e) => e.eventId === id));
+    expect(seen.every((events) => events.length === 1)).toBe(true);
+    expect(last().events).toEqual([expect.objectContaining({ cursor: 1, eventId: id })]);
+    expect(last().queue).toEqual([]);
+  });
+
   it('confirms an event whose acknowledgement was lost when the pull brings it back', async () => {
     const service = new FakeService();
     const id = 'lost-ack';

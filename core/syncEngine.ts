@@ -65,6 +65,9 @@ export class SyncEngine {
   private cursor = 0;
   private events: ServerEvent[] = [];
   private queue: PendingEvent[] = [];
+  // Accepted by the service but not yet pulled back: still shown, so a mark
+  // does not vanish between its acknowledgement and the page that holds it.
+  private sent: PendingEvent[] = [];
   private syncing = false;
   private offline = false;
   private authExpired = false;
@@ -184,6 +187,7 @@ export class SyncEngine {
     this.cursor = 0;
     this.events = [];
     this.queue = [];
+    this.sent = [];
     this.brokenBlobs = 0;
     this.syncing = false;
     this.offline = false;
@@ -304,6 +308,11 @@ export class SyncEngine {
         const done = new Set(confirmed);
         this.queue = this.queue.filter((item) => !done.has(item.eventId));
       }
+      // At the log's end every accepted event has come back.
+      if (!more) this.sent = [];
+      else if (this.sent.length > 0) {
+        this.sent = this.sent.filter((item) => !openedIds.has(item.eventId));
+      }
       this.cursor = nextCursor;
       this.offline = false;
       this.authExpired = false;
@@ -360,6 +369,7 @@ export class SyncEngine {
         if (this.gen !== generation) return;
         accepted = true;
         this.queue = this.queue.filter((candidate) => candidate.eventId !== item.eventId);
+        this.sent.push(item);
         await this.persistQueueRemoval(generation, item.eventId);
         if (this.gen !== generation) return;
         this.offline = false;
@@ -467,7 +477,11 @@ export class SyncEngine {
   private emit(): void {
     if (this.disposed) return;
     this.opts.onChange({
-      events: mergeWithPending(this.events, this.queue, this.opts.memberId),
+      events: mergeWithPending(
+        this.events,
+        this.sent.length > 0 ? [...this.sent, ...this.queue] : this.queue,
+        this.opts.memberId,
+      ),
       queue: this.queue,
       syncing: this.syncing,
       offline: this.offline,

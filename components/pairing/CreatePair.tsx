@@ -1,17 +1,20 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { failureMessage } from '../../core';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
 import { Button } from '../Button';
 import { QrView } from '../QrView';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles } from '../theme';
+import { usePressGuard } from '../usePressGuard';
 import { Body, CodeText, CopyLine, ErrorLine } from './texts';
 import { useShareLink } from './useShareLink';
 
 export function CreatePair() {
   const router = useRouter();
+  const styles = useStyles();
   // The created pair stays on the device until "Продолжить": a reload shows it again.
   const result = useSession((state) => state.created);
   const createPair = useSession((state) => state.createPair);
@@ -21,20 +24,19 @@ export function CreatePair() {
   const [busy, setBusy] = useState(false);
   const [entering, setEntering] = useState(false);
   // Set on the first press, before the busy look is drawn; cleared only by a failure.
-  const guard = useRef(false);
+  const guard = usePressGuard();
   const enteringRef = useRef(false);
   const { share, copied } = useShareLink();
 
   async function create() {
-    if (guard.current) return;
-    guard.current = true;
+    if (!guard.take()) return;
     setBusy(true);
     setError(null);
     try {
       await createPair();
     } catch (failure) {
       setError(failureMessage(failure));
-      guard.current = false;
+      guard.release();
     } finally {
       setBusy(false);
     }
@@ -57,7 +59,7 @@ export function CreatePair() {
 
   if (!result) {
     return (
-      <Screen title="Новая пара">
+      <Screen title="Новая пара" header={<BackButton fallback="/onboarding" />}>
         <Body>
           Пару создаёт только один из вас. Второй свою не создаёт — он сканирует QR с телефона
           первого.
@@ -105,7 +107,7 @@ export function CreatePair() {
           {confirmed ? <Text style={styles.tick}>✓</Text> : null}
         </View>
         <Text style={styles.confirmLabel}>
-          Я записал recovery-код и понимаю, что восстановить его позже нельзя
+          Recovery-код у меня записан, и я понимаю, что восстановить его позже нельзя
         </Text>
       </Pressable>
       <Button
@@ -118,7 +120,7 @@ export function CreatePair() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   copied: { fontSize: 14, color: colors.ok, textAlign: 'center' },
   confirmRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   box: {
@@ -132,6 +134,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
   },
   boxChecked: { backgroundColor: colors.accent },
-  tick: { color: '#ffffff', fontSize: 16, fontWeight: '700', lineHeight: 18 },
+  tick: { color: colors.onAccent, fontSize: 16, fontWeight: '700', lineHeight: 18 },
   confirmLabel: { flex: 1, fontSize: 15, lineHeight: 21, color: colors.text },
-});
+}));

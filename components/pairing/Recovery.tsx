@@ -1,11 +1,13 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Pressable, Text, TextInput } from 'react-native';
 import { failureMessage, keyFromRecovery, memberChoice, type MemberEntry } from '../../core';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles, useColors } from '../theme';
 import { Body, ErrorLine } from './texts';
 
 interface Found {
@@ -18,6 +20,8 @@ const BAD_CODE = 'Код не распознан: проверьте симво�
 
 export function Recovery() {
   const router = useRouter();
+  const styles = useStyles();
+  const colors = useColors();
   const auth = useSession((state) => state.auth);
   const lookupRecovery = useSession((state) => state.lookupRecovery);
   const bindRecovered = useSession((state) => state.bindRecovered);
@@ -26,16 +30,16 @@ export function Recovery() {
   const [busy, setBusy] = useState(false);
   const [found, setFound] = useState<Found | null>(null);
   // Presses that land before the busy look is drawn start nothing.
-  const working = useRef(false);
+  const working = usePressGuard();
 
   async function submit() {
-    if (working.current) return;
+    if (working.held()) return;
     // A mistyped code is told at once, without the service.
     if (!keyFromRecovery(code)) {
       setStatus(BAD_CODE);
       return;
     }
-    working.current = true;
+    working.take();
     setBusy(true);
     setStatus(null);
     try {
@@ -44,14 +48,14 @@ export function Recovery() {
       else if (outcome.kind === 'found') setFound(outcome);
       else setStatus(outcome.message);
     } finally {
-      working.current = false;
+      working.release();
       setBusy(false);
     }
   }
 
   async function bind(memberId: string) {
-    if (!found || working.current) return;
-    working.current = true;
+    if (!found || working.held()) return;
+    working.take();
     setBusy(true);
     try {
       await bindRecovered(found.code, found.pairId, memberId);
@@ -59,7 +63,7 @@ export function Recovery() {
     } catch (failure) {
       setStatus(`Привязка: ${failureMessage(failure)}`);
     } finally {
-      working.current = false;
+      working.release();
       setBusy(false);
     }
   }
@@ -76,7 +80,7 @@ export function Recovery() {
   const first = found?.members[0];
 
   return (
-    <Screen title="Восстановление доступа">
+    <Screen title="Восстановление доступа" header={<BackButton fallback="/onboarding" />}>
       <Body>
         Ключ на этом устройстве не найден. Введите recovery-код, записанный при создании пары:
       </Body>
@@ -156,7 +160,7 @@ export function Recovery() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   input: {
     minHeight: 96,
     borderWidth: 1,
@@ -182,4 +186,4 @@ const styles = StyleSheet.create({
   choiceTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
   choiceDetail: { fontSize: 14, lineHeight: 20, color: colors.muted },
   footnote: { fontSize: 14, lineHeight: 20, color: colors.muted },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
 import { SUPPORT_EMAIL, shortPairId } from '../../core';
 import { usePairMembers } from '../../session/usePairMembers';
 import { useSession } from '../../session/useSession';
@@ -11,9 +11,11 @@ import { InviteCard } from '../InviteCard';
 import { MigrationCard } from '../MigrationCard';
 import { buildInfo } from '../platform/buildInfo';
 import { confirm } from '../platform/dialog';
+import { usePressGuard } from '../usePressGuard';
+import { useTwoTap } from '../useTwoTap';
 import { openExternal } from '../platform/linking';
 import { Screen } from '../Screen';
-import { colors, space } from '../theme';
+import { space, makeStyles, useColors } from '../theme';
 import { Body, CardTitle, CodeText, ErrorLine, Muted } from './texts';
 
 const UNLINK_DIALOG = {
@@ -33,6 +35,7 @@ const DELETE_FAILED =
   'Не удалось удалить пару: сервер недоступен или отклонил запрос. Данные на месте, попробуйте позже.';
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -42,6 +45,8 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 }
 
 export function Settings() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const auth = useSession((state) => state.auth);
   const syncing = useSession((state) => state.sync.syncing);
@@ -56,15 +61,15 @@ export function Settings() {
 
   const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
   const [recoveryError, setRecoveryError] = useState<string | null>(null);
-  const [unlinkArmed, setUnlinkArmed] = useState(false);
-  const [deleteArmed, setDeleteArmed] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   // From the confirming press on: the membership check, the dialog, then the session's own mark.
   const [unlinkAsking, setUnlinkAsking] = useState(false);
   const unlinkBusy = unlinkAsking || working === 'unlink';
   const deleteBusy = working === 'delete';
   // A second tap asks the service or opens a dialog; further taps meanwhile do nothing.
-  const asking = useRef(false);
+  const asking = usePressGuard();
+  const unlink = useTwoTap(() => asking.run(confirmUnlink));
+  const deletion = useTwoTap(() => asking.run(confirmDelete));
 
   const version = useMemo(() => buildInfo(), []);
   const pairId = shortPairId(auth?.pair_id);
@@ -77,13 +82,7 @@ export function Settings() {
     else setRecoveryError('Ключ пары не найден на устройстве.');
   }
 
-  async function pressUnlink() {
-    if (!unlinkArmed) {
-      setUnlinkArmed(true);
-      return;
-    }
-    if (asking.current) return;
-    asking.current = true;
+  async function confirmUnlink() {
     setUnlinkAsking(true);
     try {
       const last = await isLastDevice();
@@ -96,7 +95,7 @@ export function Settings() {
         destructive: true,
       });
       if (!accepted) {
-        setUnlinkArmed(false);
+        unlink.reset();
         return;
       }
       try {
@@ -106,41 +105,30 @@ export function Settings() {
       }
       router.replace('/onboarding');
     } finally {
-      asking.current = false;
       setUnlinkAsking(false);
     }
   }
 
-  async function pressDelete() {
-    if (!deleteArmed) {
-      setDeleteArmed(true);
+  async function confirmDelete() {
+    const accepted = await confirm({
+      title: 'Удалить пару и все записи?',
+      message:
+        'С сервера будут удалены записи обоих участников — календарь, заметки, ответы «Угадайки» и реакции. Партнёр увидит уведомление об удалении. Передумать можно в течение 30 дней: любой из вас сможет восстановить пару. После этого срока данные стираются окончательно и восстановлению не подлежат.',
+      cancel: 'Отмена',
+      confirm: 'Удалить пару',
+      destructive: true,
+    });
+    if (!accepted) {
+      deletion.reset();
       return;
     }
-    if (asking.current) return;
-    asking.current = true;
+    setDeleteError(null);
     try {
-      const accepted = await confirm({
-        title: 'Удалить пару и все записи?',
-        message:
-          'С сервера будут удалены записи обоих участников — календарь, заметки, ответы «Угадайки» и реакции. Партнёр увидит уведомление об удалении. Передумать можно в течение 30 дней: любой из вас сможет восстановить пару. После этого срока данные стираются окончательно и восстановлению не подлежат.',
-        cancel: 'Отмена',
-        confirm: 'Удалить пару',
-        destructive: true,
-      });
-      if (!accepted) {
-        setDeleteArmed(false);
-        return;
-      }
-      setDeleteError(null);
-      try {
-        await deletePair();
-        router.replace('/onboarding');
-      } catch {
-        setDeleteArmed(false);
-        setDeleteError(DELETE_FAILED);
-      }
-    } finally {
-      asking.current = false;
+      await deletePair();
+      router.replace('/onboarding');
+    } catch {
+      deletion.reset();
+      setDeleteError(DELETE_FAILED);
     }
   }
 
@@ -215,12 +203,12 @@ export function Settings() {
           Сброс кеша безопасен: локальная копия стирается и заново скачивается с сервера.
         </Muted>
         <Button
-          title={unlinkArmed ? 'Точно отвязать устройство?' : 'Отвязать устройство'}
+          title={unlink.armed ? 'Точно отвязать устройство?' : 'Отвязать устройство'}
           variant="danger"
           busy={unlinkBusy}
-          onPress={() => void pressUnlink()}
+          onPress={unlink.press}
         />
-        {unlinkArmed ? (
+        {unlink.armed ? (
           <ErrorLine>Без recovery-кода данные не вернуть — сервер не хранит ваш ключ.</ErrorLine>
         ) : null}
       </Card>
@@ -232,10 +220,10 @@ export function Settings() {
           затрагивает только этот телефон.
         </Body>
         <Button
-          title={deleteArmed ? 'Точно удалить пару и все записи?' : 'Удалить пару'}
+          title={deletion.armed ? 'Точно удалить пару и все записи?' : 'Удалить пару'}
           variant="danger"
           busy={deleteBusy}
-          onPress={() => void pressDelete()}
+          onPress={deletion.press}
         />
         {deleteError ? <ErrorLine>{deleteError}</ErrorLine> : null}
       </Card>
@@ -271,10 +259,10 @@ export function Settings() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md },
   rowLabel: { fontSize: 15, color: colors.muted },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600' },
   support: { fontSize: 15, color: colors.accent },
   footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
-});
+}));
