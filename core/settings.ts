@@ -74,3 +74,24 @@ export const SELFTEST_SAMPLE: SelftestSample = Object.freeze({
     d: '2024-03-05',
   }),
 });
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/**
+ * Why a build must not start with this service origin: plain http carries the
+ * bearer tokens and the sealed log readable to anyone on the way, so only
+ * https or this computer itself (localhost) will do. None when it is fine.
+ */
+export function serviceOriginProblem(origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return `Адрес сервера в сборке не читается («${origin}»). Укажите EXPO_PUBLIC_SERVICE_ORIGIN вида https://example.com.`;
+  }
+  if (url.protocol === 'https:') return null;
+  const host = url.hostname.toLowerCase();
+  if (url.protocol === 'http:' && (LOCAL_HOSTS.has(host) || host.endsWith('.localhost')))
+    return null;
+  return `Сборка обращается к серверу без шифрования (${url.origin}). Такой адрес разрешён только для localhost; укажите EXPO_PUBLIC_SERVICE_ORIGIN с https://.`;
+}

@@ -12,7 +12,12 @@ import {
   type SyncEngineOptions,
   type SyncSnapshot,
 } from '../core';
-import { createSessionStore, type CachedIdentity, type SecureItem } from './sessionStore';
+import {
+  createSessionStore,
+  type CachedIdentity,
+  type SecureItem,
+  type SessionDeps,
+} from './sessionStore';
 
 const KEY = new Uint8Array(32).fill(7);
 const KEY_HEX = '07'.repeat(32);
@@ -56,7 +61,7 @@ function pairingApi(calls: string[]) {
   };
 }
 
-function fakes() {
+function fakes(extra: Partial<SessionDeps> = {}) {
   const calls: string[] = [];
   const lines: string[] = [];
   const secure = new Map<string, string>();
@@ -151,6 +156,7 @@ function fakes() {
       return engine as unknown as SyncEngine;
     },
     log: (line) => lines.push(line),
+    ...extra,
   });
 
   return {
@@ -659,5 +665,20 @@ describe('the busy mark of a wipe', () => {
     engine.options.onChange({ ...EMPTY_SNAPSHOT, brokenBlobs: 3 });
     await wiping;
     expect(f.store.getState().sync).toEqual(EMPTY_SNAPSHOT);
+  });
+});
+
+describe('a build with an unencrypted service origin', () => {
+  it('stays on the gate with the reason and asks the service nothing', async () => {
+    f = fakes({ startupProblem: 'Сборка обращается к серверу без шифрования (http://10.0.0.2).' });
+    f.secure.set('key', KEY_HEX);
+    f.setCached({ pairId: 'p1', memberId: 'm1' });
+    await f.store.getState().bootstrap();
+    expect(f.store.getState()).toMatchObject({
+      boot: 'loading',
+      bootError: 'Сборка обращается к серверу без шифрования (http://10.0.0.2).',
+    });
+    expect(f.calls).toEqual([]);
+    expect(f.engines).toHaveLength(0);
   });
 });

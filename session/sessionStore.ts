@@ -95,6 +95,8 @@ export interface SessionDeps {
   prepareStorage?(): Promise<void>;
   createEngine?(options: SyncEngineOptions): SyncEngine;
   log?(line: string): void;
+  /** Why this build must not start (an unencrypted service origin); shown on the gate. */
+  startupProblem?: string | null;
 }
 
 /** A created pair waiting for "Продолжить": what its screen shows. */
@@ -509,6 +511,11 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
     }
 
     async function runBootstrap(): Promise<void> {
+      if (deps.startupProblem) {
+        log(`[boot] сборка не запускается: ${deps.startupProblem}`);
+        set({ boot: 'loading', bootError: deps.startupProblem });
+        return;
+      }
       if (wiping) await wiping.catch(() => undefined);
       if (get().engine || get().boot === 'creating') return;
       set({ boot: 'loading', bootError: null });

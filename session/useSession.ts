@@ -1,5 +1,5 @@
 import { useStore } from 'zustand';
-import { api } from '../core';
+import { SERVICE_ORIGIN, api, serviceOriginProblem } from '../core';
 import {
   clearCachedIdentity,
   createSqliteStore,
@@ -36,7 +36,13 @@ export const sessionStore = createSessionStore({
   wipeKv,
   createEventStore: () => createSqliteStore(),
   prepareStorage,
+  // A development bundle (npx expo start) may reach the computer on the local network over http.
+  startupProblem: isDevelopmentBundle() ? null : serviceOriginProblem(SERVICE_ORIGIN),
 });
+
+function isDevelopmentBundle(): boolean {
+  return (globalThis as { __DEV__?: unknown }).__DEV__ === true;
+}
 
 type UseSession = {
   <T>(selector: (state: SessionState) => T): T;
