@@ -128,16 +128,43 @@ describe('pairing journeys', () => {
     await c.page.screenshot({ path: `${ARTIFACTS}/pairing-scan-error.png`, fullPage: true });
   });
 
-  it('A leaves the creation screen before "Продолжить"; the next start opens the calendar', async () => {
+  it('a reload of the creation screen comes back to the same pair, QR and code until "Продолжить"', async () => {
     const a = await phone(bench);
-    await createPair(a);
-    const stored = await secureGet(a.page, 'nv.pair_key');
-    expect(stored).toMatch(/^[0-9a-f]{64}$/);
-    // A new start of the app begins at its start route.
+    const shown = await createPair(a);
+    const qr = await a.page.getByTestId('create-qr').innerHTML();
+    // Nothing of the pair is the device's own until "Продолжить".
+    expect(await secureGet(a.page, 'nv.pair_key')).toBeNull();
+
+    await a.page.reload();
+    await text(a.page, 'Пара создана — два шага').waitFor();
+    expect(pathOf(a.page)).toBe('/onboarding/create');
+    expect(await a.page.getByTestId('recovery-code').textContent()).toBe(shown.recoveryCode);
+    expect(await a.page.getByTestId('invite-link').textContent()).toBe(shown.link);
+    expect(await a.page.getByTestId('create-qr').innerHTML()).toBe(qr);
+    // A new start of the app, at its start route, comes back there too.
+    await a.page.goto(bench.stack.origin);
+    await a.page.waitForURL('**/onboarding/create');
+    await text(a.page, 'Пара создана — два шага').waitFor();
+    expect(await a.page.getByTestId('recovery-code').textContent()).toBe(shown.recoveryCode);
+
+    // The partner joins with what was shown before the reloads.
+    const b = await phone(bench);
+    await typeIntoScan(b.page, invitePayload(shown.recoveryCode, shown.link));
+    await onCalendar(b.page);
+    await a.page.getByRole('checkbox').click();
+    await button(a.page, 'Продолжить').click();
+    await onCalendar(a.page);
+    expect(await secureGet(a.page, 'nv.pair_key')).toBe(
+      keyToHex(keyFromRecovery(shown.recoveryCode)!),
+    );
+    const members = await (await a.api()).getPairMe();
+    expect(members.members.map((member) => member.member_id)).toEqual([
+      await a.memberId(),
+      await b.memberId(),
+    ]);
+    // And the next start opens the calendar.
     await a.page.goto(bench.stack.origin);
     await onCalendar(a.page);
-    await button(a.page, 'Месяц назад').waitFor();
-    expect(await secureGet(a.page, 'nv.pair_key')).toBe(stored);
   });
 
   it('a second invite of a pair that filled meanwhile is refused as full', async () => {
