@@ -211,10 +211,15 @@ describe('pairing journeys', () => {
     await button(c.page, 'Восстановить').click();
     await text(c.page, 'Кем вы были в этой паре?').waitFor();
     const aMember = await a.memberId();
-    // The chooser lists the members in the service's order.
+    // A created the pair: the chooser says so, with A's device and its last sign-in today.
     const answer = await (await c.api()).recovery(keyVerifier(keyFromRecovery(shown)!));
-    const index = answer.members.findIndex((member) => member.member_id === aMember);
-    await c.page.getByRole('button', { name: new RegExp(`^Участник ${index + 1} `) }).click();
+    expect(answer.members.find((member) => member.member_id === aMember)?.role).toBe('creator');
+    const creator = c.page.getByRole('button', { name: /^Я создал\(а\) эту пару\. / });
+    expect(await creator.getAttribute('aria-label')).toMatch(
+      /1 привязанное устройство · последний вход сегодня в \d+:\d\d$/,
+    );
+    await c.page.screenshot({ path: `${ARTIFACTS}/pairing-recovery-chooser.png`, fullPage: true });
+    await creator.click();
     await onCalendar(c.page);
     expect(await c.memberId()).toBe(aMember);
     expect(await secureGet(c.page, 'nv.pair_key')).toBe(keyToHex(keyFromRecovery(shown)!));

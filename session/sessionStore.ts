@@ -760,6 +760,7 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
     async function restorePair(): Promise<void> {
       try {
         await deps.api.restorePair();
+        log('[boot] пара восстановлена');
       } catch (failure) {
         if (!(failure instanceof ApiError && failure.is(ALREADY_RESTORED))) throw failure;
         // The partner restored it first; that is done only if this device is still in it.
@@ -774,6 +775,9 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       }
       const engine = get().engine;
       if (engine) {
+        // The sign-in that met the deleted pair gave a token good for the restore
+        // only; the engine goes on with a fresh one.
+        await reauth();
         engine.clearPairDeleted();
         set({ boot: 'main', pairDeleted: null, bootError: null });
         await engine.sync();

@@ -7,6 +7,8 @@ export function startRouteFor(boot: BootState): string | null {
       return null;
     case 'onboarding':
       return '/onboarding';
+    case 'creating':
+      return '/onboarding/create';
     case 'recover':
       return '/onboarding/recovery';
     case 'pair_deleted':
