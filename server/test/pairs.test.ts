@@ -242,6 +242,21 @@ describeEachEngine('pairs', (engine) => {
     });
   });
 
+  describe('caching', () => {
+    it('marks every answer of the API, refusals too, as never to be stored by a browser', async () => {
+      const { client } = service();
+      const { a, b } = await client.pair();
+      expect((await client.get('/events?since=0', b.token)).headers['cache-control']).toBe(
+        'no-store',
+      );
+      expect((await client.delete('/pairs/me', a.token)).status).toBe(200);
+      const refused = await client.get('/events?since=0', b.token);
+      expect(refused.status).toBe(410);
+      // A stored 410 would come back for this page after the pair is restored.
+      expect(refused.headers['cache-control']).toBe('no-store');
+    });
+  });
+
   describe('recovery lookup', () => {
     it('finds the pair by its key verifier, with members and their platforms', async () => {
       const { client } = service();
