@@ -325,6 +325,9 @@ describeEachEngine('slow and broken requests', (engine) => {
       );
       socket.on('data', (chunk) => socket.write(chunk));
     };
+    // A bare upgrade of our own, so only the server's timeouts act on the socket.
+    const others = app.server.listeners('upgrade') as Array<(...args: unknown[]) => void>;
+    app.server.removeAllListeners('upgrade');
     app.server.on('upgrade', upgraded);
     const c = connect(port);
     try {
@@ -341,6 +344,7 @@ describeEachEngine('slow and broken requests', (engine) => {
       c.socket.destroy();
       for (const socket of sockets) socket.destroy();
       app.server.off('upgrade', upgraded);
+      for (const listener of others) app.server.on('upgrade', listener);
     }
   });
 
