@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { light as colors } from '../components/palette';
-import { encryptEvent, formatDayFull, markPayload, randomUuid } from '../core';
+import { encryptEvent, markPayload, randomUuid } from '../core';
 import { ensureWebBuild, finishWebBuild } from '../scripts/web-build.mjs';
 import { useBench } from './harness';
 import { freshDevice, pairedCouple } from './pairing';
@@ -20,8 +20,7 @@ function pageToday(page: Page): Promise<string> {
   });
 }
 
-const dayCell = (page: Page, day: string) =>
-  page.getByRole('button', { name: formatDayFull(day), exact: true });
+const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
 
 /** The browser's return to the foreground runs the app's refresh. */
 async function refresh(page: Page): Promise<void> {
