@@ -55,7 +55,7 @@ export function installGuards(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const { rateLimit, auth } = request.routeOptions.config;
     if (rateLimit) {
-      const wait = ctx.limiter.hit(rateLimit, request.ip);
+      const wait = await ctx.limiter.hit(rateLimit, request.ip);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new ServiceError('rate_limited', { retry_after: wait });

@@ -42,7 +42,18 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
-export async function startPgCluster(bin: string): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /**
+   * Keeps fsync, synchronous commits and full-page writes on, as in production
+   * (the benchmark's figures); tests turn them off for speed.
+   */
+  durable?: boolean;
+}
+
+export async function startPgCluster(
+  bin: string,
+  { durable = false }: PgClusterOptions = {},
+): Promise<PgCluster> {
   const isRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -70,15 +81,13 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
       '-E',
       'UTF8',
       '--no-locale',
-      '--no-sync',
+      ...(durable ? [] : ['--no-sync']),
     ]);
     const serverOptions = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
     ].join(' ');
     run('pg_ctl', [
