@@ -8,6 +8,7 @@ import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
 import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
+import { runScalingBench } from './scaling.bench';
 
 const BENCHES: Array<() => Promise<void>> = [
   runCryptoBench,
@@ -17,6 +18,7 @@ const BENCHES: Array<() => Promise<void>> = [
   runMarksBench,
   runInsightsBench,
   runExportBench,
+  runScalingBench,
   runSoakBench,
 ];
 

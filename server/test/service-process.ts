@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -25,11 +26,36 @@ export interface ServiceProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts one service process listening on a free loopback port. */
-export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * Starts one service process listening on a free loopback port. With
+ * quiet, it logs only warnings (a benchmark's load would fill the log), and
+ * its start is seen by polling GET /health.
+ */
+export async function startServiceProcess(
+  env: Record<string, string>,
+  { quiet = false } = {},
+): Promise<ServiceProcess> {
+  const port = quiet ? await freePort() : 0;
   const child = spawn(TSX, ['server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: quiet ? 'warn' : 'info',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: LogLine[] = [];
@@ -42,6 +68,27 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     return exited;
   };
+  if (quiet) {
+    const origin = `http://127.0.0.1:${port}`;
+    child.stdout!.resume();
+    let failed: Error | null = null;
+    void exited.then((code) => {
+      failed = new Error(`service exited with ${code}:\n${stderr.slice(-2000)}`);
+    });
+    await waitFor(
+      async () => {
+        if (failed) throw failed;
+        try {
+          return (await fetch(`${origin}/api/v1/health`)).ok;
+        } catch {
+          return false;
+        }
+      },
+      'the service answers',
+      60_000,
+    );
+    return { origin, lines, child, stop };
+  }
   return new Promise((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on('line', (text) => {
       let line: LogLine;
