@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in one run, each printing its figures next
-// to a baseline measured in the same run.
+// to a baseline measured in the same run. `npm run bench -- server soak` runs
+// only the named ones.
 import { runCryptoBench } from './crypto.bench';
 import { runMarksBench } from './marks.bench';
 import { runSyncBench } from './sync.bench';
@@ -10,20 +11,28 @@ import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
 import { runScalingBench } from './scaling.bench';
 
-const BENCHES: Array<() => Promise<void>> = [
-  runCryptoBench,
-  runSyncBench,
-  runServerBench,
-  runQuizBench,
-  runMarksBench,
-  runInsightsBench,
-  runExportBench,
-  runScalingBench,
-  runSoakBench,
+const BENCHES: Array<[string, () => Promise<void>]> = [
+  ['crypto', runCryptoBench],
+  ['sync', runSyncBench],
+  ['server', runServerBench],
+  ['quiz', runQuizBench],
+  ['marks', runMarksBench],
+  ['insights', runInsightsBench],
+  ['export', runExportBench],
+  ['scaling', runScalingBench],
+  ['soak', runSoakBench],
 ];
 
 async function main(): Promise<void> {
-  for (const bench of BENCHES) await bench();
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !BENCHES.some(([known]) => known === name));
+  if (unknown.length > 0) {
+    const names = BENCHES.map(([name]) => name).join(', ');
+    throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${names}`);
+  }
+  for (const [name, bench] of BENCHES) {
+    if (wanted.length === 0 || wanted.includes(name)) await bench();
+  }
 }
 
 main().catch((failure: unknown) => {

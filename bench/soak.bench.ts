@@ -1,5 +1,11 @@
 // The soak's counts in the report: the same two-member, four-device run as
 // the test, on SQLite and (when available) PostgreSQL.
+// The service runs in this process (reliability/soak.ts builds it, restarts it
+// between rounds and dumps its database, for the test and for this report):
+// the soak reports counts (lost, duplicated, devices agreeing), not rates, and
+// its wall time has no goal, so sharing the process skews no figure. Rates of
+// the service are measured by bench/server.bench.ts, with the service in a
+// child process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
