@@ -13,11 +13,11 @@ import { MemoryRateStore, type RateStore, secondsLeft } from '../http/rate-store
 const HIT_SQL = `
 INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
 ON CONFLICT (key) DO UPDATE SET
-  window_start = CASE WHEN r.window_start <= $2 - $3 THEN EXCLUDED.window_start ELSE r.window_start END,
-  hits = CASE WHEN r.window_start <= $2 - $3 THEN 1 ELSE r.hits + 1 END
+  window_start = CASE WHEN r.window_start <= $2::bigint - $3::bigint THEN EXCLUDED.window_start ELSE r.window_start END,
+  hits = CASE WHEN r.window_start <= $2::bigint - $3::bigint THEN 1 ELSE r.hits + 1 END
 RETURNING window_start, hits`;
 
-const PEEK_SQL = `SELECT window_start, hits FROM rate_limits WHERE key = $1 AND window_start > $2 - $3`;
+const PEEK_SQL = `SELECT window_start, hits FROM rate_limits WHERE key = $1 AND window_start > $2::bigint - $3::bigint`;
 
 const PRUNE_SQL = `DELETE FROM rate_limits WHERE window_start <= $1`;
 

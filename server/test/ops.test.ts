@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import type { ConfigInput } from '../config';
+import { type ConfigInput, DEFAULTS } from '../config';
 import { SEED_QUESTIONS } from '../content/questions';
 import { openDatabase } from '../db/connect';
+import { RateLimiter } from '../http/rate-limit';
 import { lockKeys } from '../ops/locks';
+import { rateStoreFor } from '../ops/pg-rate-store';
 import { ENGINES, describeEachEngine, type TestDatabase } from './engines';
 import { Client, DAY, MINUTE, TestClock, seededRandom } from './harness';
 
@@ -27,6 +29,43 @@ describeEachEngine('readiness', (engine) => {
     const res = await app.inject({ method: 'GET', url: '/api/v1/ready' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'ready', database: engine.name });
+  });
+});
+
+describeEachEngine('rate limiter store', (engine) => {
+  let db: TestDatabase;
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  beforeAll(async () => {
+    db = await engine.create();
+    database = await openDatabase(db.config);
+  });
+  afterAll(async () => {
+    await database.close();
+    await db.drop();
+  });
+
+  it('counts, tells the wait without counting, and starts a new window when one is over', async () => {
+    const clock = new TestClock();
+    const limiter = new RateLimiter(
+      { ...DEFAULTS.rateLimit, windowMs: 10 * MINUTE, join: 3, recovery: 0 },
+      clock,
+      await rateStoreFor(database),
+    );
+    const address = `10.0.0.${Math.floor(Math.random() * 250)}`;
+    expect(await limiter.wait('join', address)).toBe(0);
+    for (let i = 0; i < 3; i++) expect(await limiter.hit('join', address)).toBe(0);
+    // At the limit: the next attempt would be refused; asking counts nothing.
+    expect(await limiter.wait('join', address)).toBe(600);
+    expect(await limiter.wait('join', address)).toBe(600);
+    clock.advance(4 * MINUTE);
+    expect(await limiter.hit('join', address)).toBe(360);
+    // Other buckets and addresses count apart; a limit of 0 is off.
+    expect(await limiter.hit('signIn', address)).toBe(0);
+    expect(await limiter.hit('join', '10.1.1.1')).toBe(0);
+    for (let i = 0; i < 5; i++) expect(await limiter.hit('recovery', address)).toBe(0);
+    clock.advance(6 * MINUTE);
+    expect(await limiter.wait('join', address)).toBe(0);
+    expect(await limiter.hit('join', address)).toBe(0);
   });
 });
 
