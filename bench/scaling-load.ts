@@ -19,10 +19,13 @@ export interface LoadResult {
   rps: number;
   requests: number;
   failed: number;
+  /** CPU milliseconds this generator used per request. */
+  cpuMs: number;
 }
 
 async function main(): Promise<void> {
   const task = JSON.parse(process.argv[2]!) as LoadTask;
+  const cpu = process.cpuUsage();
   const blob = randomBytes(200).toString('base64');
   const run = randomBytes(4).toString('hex');
   let next = 0;
@@ -65,7 +68,10 @@ async function main(): Promise<void> {
     rps: results.reduce((sum, r) => sum + r.requests.total / task.seconds, 0),
     requests: results.reduce((sum, r) => sum + r.requests.total, 0),
     failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    cpuMs: 0,
   };
+  const used = process.cpuUsage(cpu);
+  out.cpuMs = (used.user + used.system) / 1000 / Math.max(1, out.requests);
   process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 

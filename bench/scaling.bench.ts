@@ -19,7 +19,8 @@ const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const PROCESSES = [1, 2, 4];
 const CONNECTIONS = 32;
-const SECONDS = 4;
+const SECONDS = 3;
+const ROUNDS = 3;
 const PAGE = 500;
 const PAIRS = 16;
 /** Four processes should serve at least this many times what one serves. */
@@ -86,34 +87,78 @@ interface Figures {
   processes: number;
   posts: number;
   pages: number;
-  /** CPU milliseconds per request: services, PostgreSQL. */
-  postCpu: [number, number];
-  pageCpu: [number, number];
+  /** CPU milliseconds per request: services, PostgreSQL, load generator. */
+  postCpu: [number, number, number];
+  pageCpu: [number, number, number];
+  /** What the busy PostgreSQL backends waited on, the most frequent first. */
+  postWaits: string;
+  pageWaits: string;
 }
 
-async function measure(adminUrl: string, processes: number): Promise<Figures> {
+/** Samples what the active client backends wait on until stopped. */
+function sampleWaits(client: pg.Client, into: Map<string, number>) {
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ wait: string | null }>(
+        `SELECT wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND state = 'active' AND pid <> pg_backend_pid()`,
+      );
+      for (const { wait } of rows) {
+        const name = wait ?? 'CPU';
+        into.set(name, (into.get(name) ?? 0) + 1);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    done,
+    stop: () => {
+      running = false;
+    },
+  };
+}
+
+function topWaits(counts: Map<string, number>): string {
+  const total = [...counts.values()].reduce((a, b) => a + b, 0);
+  if (total === 0) return 'none sampled';
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([name, n]) => `${name} ${Math.round((n * 100) / total)}%`)
+    .join(', ');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Starts the largest number of processes once; a run with fewer loads only
+ * the first ones (the others stay idle). Runs alternate between the counts,
+ * round after round, so that a burst of other work on the machine falls on
+ * all of them; each figure is the median of its rounds.
+ */
+async function measureAll(adminUrl: string): Promise<Figures[]> {
   const scratch = await createScratchDatabase(adminUrl);
   const procs: ServiceProcess[] = [];
   const pgClient = new pg.Client({ connectionString: scratch.url });
   try {
-    for (let i = 0; i < processes; i++) {
-      procs.push(
-        await startServiceProcess(
-          {
-            DATABASE_URL: scratch.url,
-            PURGE_INTERVAL_SECONDS: '0',
-            RATE_LIMIT_SIGN_IN: '0',
-            RATE_LIMIT_JOIN: '0',
-            RATE_LIMIT_IDENTITIES: '0',
-            RATE_LIMIT_RECOVERY: '0',
-          },
-          { quiet: true },
-        ),
-      );
-    }
+    const env = {
+      DATABASE_URL: scratch.url,
+      PURGE_INTERVAL_SECONDS: '0',
+      RATE_LIMIT_SIGN_IN: '0',
+      RATE_LIMIT_JOIN: '0',
+      RATE_LIMIT_IDENTITIES: '0',
+      RATE_LIMIT_RECOVERY: '0',
+    };
+    for (let i = 0; i < Math.max(...PROCESSES); i++)
+      procs.push(await startServiceProcess(env, { quiet: true }));
     const origin = procs[0]!.origin;
     const tokens: string[] = [];
-    for (let i = 0; i < PAIRS; i++) {
+    // The first pair holds the page that is read; the others take the posts.
+    for (let i = 0; i <= PAIRS; i++) {
       const session = await api(origin, 'POST', '/auth/session', { platform: 'native' });
       const token = String(session.body.access_token);
       const created = await api(
@@ -131,38 +176,66 @@ async function measure(adminUrl: string, processes: number): Promise<Figures> {
       await api(origin, 'POST', '/events', { event_id: `seed-${i}`, blob }, tokens[0]);
 
     await pgClient.connect();
-    const servicePids = withDescendants(procs.map((p) => p.child.pid!));
     const pgPids = async () =>
       (await pgClient.query<{ pid: number }>('SELECT pid FROM pg_stat_activity')).rows.map(
         (r) => r.pid,
       );
-    const origins = procs.map((p) => p.origin);
-    const timed = async (mode: LoadTask['mode']) => {
-      // A short warm-up fills the pools and the statement caches.
-      await load({ origins, mode, tokens, connections: CONNECTIONS, seconds: 1, page: PAGE });
-      const pids = await pgPids();
-      const before = [cpuSeconds(servicePids), cpuSeconds(pids)];
-      const result = await load({
-        origins,
-        mode,
-        tokens,
-        connections: CONNECTIONS,
-        seconds: SECONDS,
-        page: PAGE,
-      });
-      const after = [cpuSeconds(servicePids), cpuSeconds(pids)];
-      const perRequest = (i: number) => ((after[i]! - before[i]!) * 1000) / result.requests;
-      return { rps: result.rps, cpu: [perRequest(0), perRequest(1)] as [number, number] };
+    const task = (n: number, mode: LoadTask['mode'], seconds: number): LoadTask => ({
+      origins: procs.slice(0, n).map((p) => p.origin),
+      mode,
+      tokens: mode === 'pages' ? tokens.slice(0, 1) : tokens.slice(1),
+      connections: CONNECTIONS,
+      seconds,
+      page: PAGE,
+    });
+    // Fills every process's pool and statement caches.
+    for (const mode of ['posts', 'pages'] as const) await load(task(procs.length, mode, 1));
+
+    const waits = new Map<string, Map<string, number>>();
+    const waitsOf = (key: string) => {
+      if (!waits.has(key)) waits.set(key, new Map());
+      return waits.get(key)!;
     };
-    const posts = await timed('posts');
-    const pages = await timed('pages');
-    return {
-      processes,
-      posts: posts.rps,
-      pages: pages.rps,
-      postCpu: posts.cpu,
-      pageCpu: pages.cpu,
-    };
+    type Sample = { rps: number; requests: number; cpu: [number, number, number] };
+    const samples = new Map<string, Sample[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mode of ['posts', 'pages'] as const) {
+        for (const n of PROCESSES) {
+          const servicePids = withDescendants(procs.slice(0, n).map((p) => p.child.pid!));
+          const pids = await pgPids();
+          const before = [cpuSeconds(servicePids), cpuSeconds(pids)];
+          const sampling = sampleWaits(pgClient, waitsOf(`${mode} ${n}`));
+          const result = await load(task(n, mode, SECONDS)).finally(() => sampling.stop());
+          await sampling.done;
+          const after = [cpuSeconds(servicePids), cpuSeconds(pids)];
+          const perRequest = (i: number) => ((after[i]! - before[i]!) * 1000) / result.requests;
+          const key = `${mode} ${n}`;
+          samples.set(key, [
+            ...(samples.get(key) ?? []),
+            {
+              rps: result.rps,
+              requests: result.requests,
+              cpu: [perRequest(0), perRequest(1), result.cpuMs],
+            },
+          ]);
+        }
+      }
+    }
+    const cpuOf = (list: Sample[]) =>
+      [0, 1, 2].map((i) => median(list.map((x) => x.cpu[i]!))) as [number, number, number];
+    return PROCESSES.map((n) => {
+      const posts = samples.get(`posts ${n}`)!;
+      const pages = samples.get(`pages ${n}`)!;
+      return {
+        processes: n,
+        posts: median(posts.map((x) => x.rps)),
+        pages: median(pages.map((x) => x.rps)),
+        postCpu: cpuOf(posts),
+        pageCpu: cpuOf(pages),
+        postWaits: topWaits(waitsOf(`posts ${n}`)),
+        pageWaits: topWaits(waitsOf(`pages ${n}`)),
+      };
+    });
   } finally {
     await pgClient.end().catch(() => undefined);
     await Promise.all(procs.map((p) => p.stop()));
@@ -187,13 +260,12 @@ export async function runScalingBench(): Promise<void> {
     );
     await admin.end();
     console.log(
-      `\nScaling benchmark: 1, 2 and 4 service processes on one PostgreSQL, load generator in its own process (autocannon, ${CONNECTIONS} connections spread over the processes, ${SECONDS} s per load)`,
+      `\nScaling benchmark: 1, 2 and 4 service processes on one PostgreSQL, load generator in its own process (autocannon, ${CONNECTIONS} connections spread over the processes, median of ${ROUNDS} alternating rounds of ${SECONDS} s)`,
     );
     console.log(
       `  PostgreSQL: ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}; posts: 200-byte blobs round ${PAIRS} pairs; pages: ${PAGE} events`,
     );
-    const figures: Figures[] = [];
-    for (const n of PROCESSES) figures.push(await measure(cluster.url, n));
+    const figures = await measureAll(cluster.url);
     const one = figures[0]!;
     const ms = (v: number) => v.toFixed(2);
     for (const f of figures) {
@@ -201,24 +273,28 @@ export async function runScalingBench(): Promise<void> {
         `  ${String(f.processes)} process${f.processes === 1 ? ' ' : 'es'}  ` +
           `POST /events ${f.posts.toFixed(0).padStart(6)}/s ${(f.posts / one.posts).toFixed(2)} × one` +
           `   GET /events ${f.pages.toFixed(0).padStart(5)}/s ${(f.pages / one.pages).toFixed(2)} × one` +
-          `   CPU ms per post: service ${ms(f.postCpu[0])}, PostgreSQL ${ms(f.postCpu[1])};` +
-          ` per page: service ${ms(f.pageCpu[0])}, PostgreSQL ${ms(f.pageCpu[1])}`,
+          `   CPU ms per post: service ${ms(f.postCpu[0])}, PostgreSQL ${ms(f.postCpu[1])}, load ${ms(f.postCpu[2])};` +
+          ` per page: service ${ms(f.pageCpu[0])}, PostgreSQL ${ms(f.pageCpu[1])}, load ${ms(f.pageCpu[2])}`,
       );
     }
     const four = figures[figures.length - 1]!;
-    for (const [what, ratio, cpu] of [
-      ['posts', four.posts / one.posts, four.postCpu],
-      ['pages', four.pages / one.pages, four.pageCpu],
+    for (const [what, ratio, rps, cpu, waits] of [
+      ['posts', four.posts / one.posts, four.posts, four.postCpu, four.postWaits],
+      ['pages', four.pages / one.pages, four.pages, four.pageCpu, four.pageWaits],
     ] as const) {
       if (ratio >= TARGET) {
         console.log(`  ${what}: 4 processes ${ratio.toFixed(2)} × one (target ≥ ${TARGET}) ok`);
       } else {
+        // Cores busy with each part during the four-process load.
+        const cores = cpu.map((ms) => (ms * rps) / 1000);
         const where =
-          cpu[1] > cpu[0]
-            ? 'PostgreSQL spends more CPU per request than the services: the database, not the processes, is the limit'
-            : 'the services spend most of the CPU per request: the machine has no idle cores for more processes, or the load generator saturates';
+          cores[2]! > 0.85
+            ? `the load generator used ${cores[2]!.toFixed(2)} of a core: it, not the service, is the limit`
+            : cpu[1] > cpu[0]
+              ? `PostgreSQL spends more CPU per request than the services (${cores[1]!.toFixed(1)} cores): the database, not the processes, is the limit`
+              : `the services used ${cores[0]!.toFixed(1)} cores and PostgreSQL ${cores[1]!.toFixed(1)}: the machine has no idle cores left for more processes`;
         console.log(
-          `  MISSED ${what}: 4 processes ${ratio.toFixed(2)} × one (target ≥ ${TARGET}); ${where} (${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)})`,
+          `  MISSED ${what}: 4 processes ${ratio.toFixed(2)} × one (target ≥ ${TARGET}); ${where}; busy backends waited on: ${waits} (${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)})`,
         );
       }
     }
