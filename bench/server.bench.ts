@@ -61,6 +61,9 @@ const SERVICE_ENV = {
   RATE_LIMIT_JOIN: '0',
   RATE_LIMIT_IDENTITIES: '0',
   RATE_LIMIT_RECOVERY: '0',
+  RATE_LIMIT_PAIRS: '0',
+  // Ten connections read pages on one session.
+  MAX_PAGE_READS_IN_FLIGHT: '16',
 };
 
 const READY = '/api/v1/content/emojis';

@@ -247,6 +247,16 @@ describe('DaySheet mark cards', () => {
     expect(screen.getAllByText('❗ ошибка синхронизации')).toHaveLength(1);
   });
 
+  it("tells in Russian that the pair's storage on the server is full", () => {
+    sheet({ records: [mark({ id: 'q' })], errors: new Map([['q', 'pair_quota_exceeded']]) });
+    fireEvent.press(screen.getByText('❗ ошибка синхронизации'));
+    expect(
+      screen.getByText(
+        'На сервере закончилось место для записей вашей пары — новые записи не сохраняются.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('unfolds one error at a time; "Повторить" retries and closes', () => {
     const { props } = sheet({
       records: [mark({ id: 'e1' }), mark({ id: 'e2', authorId: PARTNER })],

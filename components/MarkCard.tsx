@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Mark } from '../core';
+import { eventRefusalText, type Mark } from '../core';
 import { Button } from './Button';
 import { HeartOutline } from './HeartOutline';
 import { tapHaptic } from './tapHaptic';
@@ -65,7 +65,7 @@ export function MarkCard(props: MarkCardProps) {
           </Pressable>
           {errorOpen ? (
             <>
-              <Text style={styles.error}>{`Сервер отклонил запись: ${error}`}</Text>
+              <Text style={styles.error}>{eventRefusalText(error)}</Text>
               <Button
                 title="Повторить"
                 variant="secondary"

@@ -13,6 +13,7 @@ export * from './seal';
 export * from './eventStore';
 export * from './syncEngine';
 export * from './apiError';
+export * from './eventRefusal';
 export * from './api';
 export * from './settings';
 export * from './pairKey';

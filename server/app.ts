@@ -9,6 +9,8 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } f
 import { installCors, installDrain, installGuards, installJsonParser } from './http/hooks';
 import { RequestLog, loggerOptions } from './http/logging';
 import { RateLimiter } from './http/rate-limit';
+import { serverTimeouts } from './http/timeouts';
+import { installUrlCheck } from './http/url-check';
 import { type PurgeReport, purgeDue } from './repo/maintenance';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -47,7 +49,9 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
     logger: loggerOptions(config),
     // One line per request, written when it is answered.
     logController: new RequestLog(),
-    trustProxy: config.trustProxy,
+    // The rate limits read the client address themselves (http/client-address.ts).
+    trustProxy: false,
+    ...serverTimeouts(config.timeouts),
     // Room for the largest blob in base64 plus the other fields.
     bodyLimit: base64Length(config.maxBlobBytes) + 16_384,
     // Answered by the drain hook instead, in the service's error body.
@@ -80,6 +84,7 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { config, database, clock } = ctx;
   installJsonParser(app);
   installErrorHandler(app);
+  installUrlCheck(app);
   installDrain(app);
   installCors(app, ctx);
   installGuards(app, ctx);

@@ -25,7 +25,7 @@ describe('settings from the environment', () => {
         HOST: '0.0.0.0',
         DATA_DIR: 'var',
         DATABASE_URL: 'postgres://u@db/nuvela',
-        ADMIN_TOKEN: ' secret ',
+        ADMIN_TOKEN: ' 0123456789abcdef0123456789abcdef ',
         WEB_DIR: 'dist',
         ALLOWED_ORIGINS: 'https://a.example/, https://b.example',
         TRUST_PROXY: 'true',
@@ -49,10 +49,10 @@ describe('settings from the environment', () => {
     expect(listen).toEqual({ port: 9000, host: '0.0.0.0' });
     expect(service).toMatchObject({
       database: { kind: 'postgres', url: 'postgres://u@db/nuvela' },
-      adminToken: 'secret',
+      adminToken: '0123456789abcdef0123456789abcdef',
       webDir: '/srv/dist',
       allowedOrigins: ['https://a.example', 'https://b.example'],
-      trustProxy: true,
+      trustProxy: 1,
       accessTokenTtlMs: 3600_000,
       inviteTtlMs: 600_000,
       migrationTtlMs: 300_000,
@@ -75,5 +75,31 @@ describe('settings from the environment', () => {
     ['RATE_LIMIT_SIGN_IN', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('settings an operator gets wrong', () => {
+  it.each([
+    [undefined, 0],
+    ['false', 0],
+    ['0', 0],
+    ['true', 1],
+    ['TRUE', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1 , fd00::1 ', ['10.0.0.1', 'fd00::1']],
+  ])('reads TRUST_PROXY=%s', (raw, trust) => {
+    expect(configFromEnv({ TRUST_PROXY: raw }).service.trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/8', 'proxy.example', '99'])('refuses TRUST_PROXY=%s', (raw) => {
+    expect(() => configFromEnv({ TRUST_PROXY: raw })).toThrow('TRUST_PROXY');
+  });
+
+  it('refuses an admin token shorter than 32 characters, in Russian', () => {
+    expect(() => configFromEnv({ ADMIN_TOKEN: 'a'.repeat(31) })).toThrow(
+      'ADMIN_TOKEN слишком короткий: нужно не меньше 32 символов',
+    );
+    expect(configFromEnv({ ADMIN_TOKEN: 'a'.repeat(32) }).service.adminToken).toBe('a'.repeat(32));
   });
 });

@@ -5,6 +5,8 @@ export const ERRORS = {
   // Requests the service cannot read.
   bad_request: [400, 'Запрос не разобран: нарушен формат HTTP или адреса.'],
   headers_too_large: [431, 'Заголовки запроса слишком большие.'],
+  request_timeout: [408, 'Запрос не пришёл целиком вовремя.'],
+  invalid_url: [400, 'Адрес запроса некорректен.'],
   invalid_json: [400, 'Тело запроса — некорректный JSON.'],
   invalid_body: [400, 'Тело запроса не прошло проверку.'],
   invalid_query: [400, 'Параметры запроса не прошли проверку.'],
@@ -48,6 +50,7 @@ export const ERRORS = {
   blob_too_large: [413, 'Запись слишком большая.'],
   event_conflict: [409, 'Под этим event_id уже сохранена другая запись.'],
   question_not_found: [404, 'Такого вопроса нет.'],
+  pair_quota_exceeded: [413, 'Хранилище пары заполнено: новые записи сервис не принимает.'],
 
   // Content administration.
   advice_not_found: [404, 'Такого совета нет.'],

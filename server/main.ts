@@ -35,7 +35,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   process.stderr.write(
-    `Nuvela service failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
+    `[service] сервис не запущен: ${err instanceof Error ? err.message : String(err)}\n`,
   );
   process.exit(1);
 });

@@ -91,14 +91,18 @@ function openSqlite(file: string): { db: Kysely<DB>; sqlite: SqliteConnection } 
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
-  // NORMAL is durable across application crashes in WAL mode; only a power loss
-  // can drop the last commits.
-  database.pragma('synchronous = NORMAL');
+  // FULL: an acknowledged event is on disk before the answer leaves. The app
+  // drops its queued copy on that answer, so NORMAL (which a power loss can
+  // undo) would lose it for good. Appends that arrive together share a commit.
+  database.pragma('synchronous = FULL');
   // A checkpoint copies the log back with two fsyncs, in the commit that crosses
   // the threshold; a larger one copies each hot page once for more commits.
   // Commits are as durable as before.
   database.pragma('wal_autocheckpoint = 4000');
   database.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, so that a purged pair leaves no
+  // bytes behind in the file's free space.
+  database.pragma('secure_delete = ON');
   database.pragma('busy_timeout = 5000');
   const { connection, forBuilder } = withStatementCache(database);
   return {

@@ -3,7 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { SEED_ADVICE } from '../content/advice';
 import { DEFAULT_EMOJIS } from '../content/emojis';
 import { SEED_QUESTIONS } from '../content/questions';
-import type { Engine } from './schema';
+import { EVENT_OVERHEAD_BYTES, type Engine } from './schema';
 
 // Migrations live in code, one schema for both engines; only the column types
 // that differ (BIGINT, identity columns) are chosen per engine. Never edit a
@@ -186,6 +186,20 @@ function migrations(engine: Engine): Record<string, Migration> {
             })
             .execute();
         }
+      },
+    },
+
+    '0003_pair_stored_bytes': {
+      async up(db) {
+        await db.schema
+          .alterTable('pairs')
+          .addColumn('stored_bytes', big, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`
+          UPDATE pairs SET stored_bytes = (
+            SELECT COALESCE(SUM(LENGTH(e.blob) + ${sql.lit(EVENT_OVERHEAD_BYTES)}), 0)
+            FROM events e WHERE e.pair_id = pairs.id
+          )`.execute(db);
       },
     },
 

@@ -1,5 +1,8 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
+/** What one event costs a pair's quota beyond its blob's length (its row and index entries). */
+export const EVENT_OVERHEAD_BYTES = 128;
+
 // Times are milliseconds since the epoch in BIGINT (INTEGER on SQLite); every
 // secret column holds a SHA-256 hex digest, never the secret itself.
 
@@ -11,6 +14,8 @@ export interface PairsTable {
   purge_at: number | null;
   /** Cursor of the pair's newest event: cursors are per pair, so one pair's log says nothing about another's. */
   last_cursor: number;
+  /** What the pair's events count against its quota: blob lengths plus a fixed overhead per event. */
+  stored_bytes: Generated<number>;
 }
 
 export interface MembersTable {

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorCode, ServiceError, errorBody } from '../errors';
+import { logClientAbort } from './logging';
 
 // Every answer that is not a success has the body {"error", "message"} with a
 // code of the catalogue. Anything the client can get wrong maps to a 4xx here;
@@ -74,20 +75,35 @@ export function frameworkErrors(
  * Requests that Node's HTTP parser already refuses (broken syntax, oversized
  * headers) never reach Fastify's handlers; answer them in the same format.
  */
+const REASONS: Record<number, string> = {
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
 export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) return;
   const error = new ServiceError(
-    err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request',
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? 'headers_too_large'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'request_timeout'
+        : 'bad_request',
   );
   const body = JSON.stringify(error.body());
-  const reason = error.status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+  const reason = REASONS[error.status] ?? 'Bad Request';
   socket.end(
     `HTTP/1.1 ${error.status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
+// Requests whose socket the idle timeout closed.
+const timedOut = new WeakSet<object>();
+
 export function installErrorHandler(app: FastifyInstance): void {
+  app.addHook('onTimeout', async (request) => {
+    timedOut.add(request.raw);
+  });
   app.setErrorHandler(
     (raw: FastifyError | ServiceError | Error, request: FastifyRequest, reply: FastifyReply) => {
       if (raw instanceof ServiceError) return sendError(reply, raw);
@@ -102,6 +118,13 @@ export function installErrorHandler(app: FastifyInstance): void {
 
       const mapped = err.code ? FASTIFY_CODES[err.code] : undefined;
       if (mapped) return sendError(reply, new ServiceError(mapped));
+
+      // The body stopped because the client left, or was too slow and its
+      // socket was closed: nobody waits for an answer.
+      if (request.raw.destroyed && (err.code === 'ECONNRESET' || err.code === 'ECONNABORTED')) {
+        logClientAbort(request, timedOut.has(request.raw));
+        return reply.hijack();
+      }
 
       if (err.code && CONNECTION_CODES.has(err.code)) {
         request.log.error(

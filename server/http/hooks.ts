@@ -3,6 +3,7 @@ import { ServiceError } from '../errors';
 import { resolveSession } from '../repo/sessions';
 import { deletedExtra } from '../repo/membership';
 import { sha256Hex } from '../tokens';
+import { clientAddress } from './client-address';
 import type { ServiceContext } from './context';
 
 /**
@@ -46,6 +47,11 @@ export function installDrain(app: FastifyInstance): void {
   });
 }
 
+export function rateLimited(reply: FastifyReply, wait: number): ServiceError {
+  reply.header('Retry-After', String(wait));
+  return new ServiceError('rate_limited', { retry_after: wait });
+}
+
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/;
 
 /** Per-route rate limits and bearer authentication, both from the route's config. */
@@ -55,11 +61,8 @@ export function installGuards(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const { rateLimit, auth } = request.routeOptions.config;
     if (rateLimit) {
-      const wait = await ctx.limiter.hit(rateLimit, request.ip);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new ServiceError('rate_limited', { retry_after: wait });
-      }
+      const wait = await ctx.limiter.hit(rateLimit, clientAddress(request.raw, ctx.config.trustProxy));
+      if (wait > 0) throw rateLimited(reply, wait);
     }
     if (!auth) return;
 

@@ -2,7 +2,8 @@ import type { RateLimitConfig } from '../config';
 import type { Clock } from '../deps';
 import { MemoryRateStore, type RateStore } from './rate-store';
 
-export type RateBucket = 'signIn' | 'join' | 'identities' | 'recovery';
+export type RateBucket =
+  'signIn' | 'join' | 'identities' | 'recovery' | 'pairs' | 'tokens' | 'admin';
 
 /** Fixed-window counters per bucket and client address, kept by the store. */
 export class RateLimiter {

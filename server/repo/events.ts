@@ -1,5 +1,5 @@
 import type { Database, SqliteConnection } from '../db/connect';
-import type { Db } from '../db/schema';
+import { type Db, EVENT_OVERHEAD_BYTES } from '../db/schema';
 import { ServiceError } from '../errors';
 import { PreparedQuery, onSqlite } from './prepared';
 import { isUniqueViolation } from './tx';
@@ -19,6 +19,13 @@ export interface AppendInput {
   blob: string;
   questionId: number | null;
   now: number;
+  /** Bytes the pair may store (see EVENT_OVERHEAD_BYTES). */
+  quotaBytes: number;
+}
+
+/** What an event costs its pair's quota. */
+export function eventCost(blob: string): number {
+  return blob.length + EVENT_OVERHEAD_BYTES;
 }
 
 type AppendResult = { event: Pick<StoredEvent, 'cursor' | 'server_time'>; created: boolean };
@@ -60,6 +67,8 @@ async function appendPostgres(database: Database, input: AppendInput): Promise<A
     input.questionId,
     input.blob,
     input.now,
+    eventCost(input.blob),
+    input.quotaBytes,
   ];
   for (let attempt = 1; ; attempt++) {
     try {
@@ -71,7 +80,7 @@ async function appendPostgres(database: Database, input: AppendInput): Promise<A
         created: boolean;
       }>({ name: 'nuvela_append_event', text: APPEND_POSTGRES, values });
       const row = rows[0];
-      if (!row) throw new ServiceError('not_in_pair');
+      if (!row) throw await noRoomOrNoPair(database, input.pairId);
       if (row.created)
         return { event: { cursor: row.cursor, server_time: row.server_time }, created: true };
       return decideExisting(input, {
@@ -85,15 +94,27 @@ async function appendPostgres(database: Database, input: AppendInput): Promise<A
   }
 }
 
+/** Why an append inserted nothing: the pair is full, or gone. */
+async function noRoomOrNoPair(database: Database, pairId: string): Promise<ServiceError> {
+  const pair = await database.db
+    .selectFrom('pairs')
+    .select('id')
+    .where('id', '=', pairId)
+    .executeTakeFirst();
+  return new ServiceError(pair ? 'pair_quota_exceeded' : 'not_in_pair');
+}
+
 // A named statement: PostgreSQL parses and plans it once per connection.
-// $1 pair, $2 event id, $3 author, $4 question, $5 blob, $6 server time.
+// $1 pair, $2 event id, $3 author, $4 question, $5 blob, $6 server time,
+// $7 the event's cost, $8 the pair's quota.
 const APPEND_POSTGRES = `
   WITH prior AS (
     SELECT cursor, server_time, blob, author_member_id FROM events
     WHERE pair_id = $1::text AND event_id = $2::text
   ), bump AS (
-    UPDATE pairs SET last_cursor = last_cursor + 1
+    UPDATE pairs SET last_cursor = last_cursor + 1, stored_bytes = stored_bytes + $7::bigint
     WHERE id = $1::text AND NOT EXISTS (SELECT 1 FROM prior)
+      AND stored_bytes + $7::bigint <= $8::bigint
     RETURNING last_cursor
   ), added AS (
     INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
@@ -115,11 +136,11 @@ const EXISTING = new PreparedQuery((db: Db, pairId: string, eventId: string) =>
 );
 
 const LAST_CURSOR = new PreparedQuery((db: Db, pairId: string) =>
-  db.selectFrom('pairs').select('last_cursor').where('id', '=', pairId),
+  db.selectFrom('pairs').select(['last_cursor', 'stored_bytes']).where('id', '=', pairId),
 );
 
-const SET_LAST_CURSOR = new PreparedQuery((db: Db, pairId: string, last: number) =>
-  db.updateTable('pairs').set({ last_cursor: last }).where('id', '=', pairId),
+const SET_LAST_CURSOR = new PreparedQuery((db: Db, pairId: string, last: number, bytes: number) =>
+  db.updateTable('pairs').set({ last_cursor: last, stored_bytes: bytes }).where('id', '=', pairId),
 );
 
 const INSERT = new PreparedQuery(
@@ -142,16 +163,6 @@ const INSERT = new PreparedQuery(
       blob,
       server_time: serverTime,
     }),
-);
-
-const PAGE = new PreparedQuery((db: Db, pairId: string, since: number, limit: number) =>
-  db
-    .selectFrom('events')
-    .select(['cursor', 'event_id', 'author_member_id', 'server_time', 'blob'])
-    .where('pair_id', '=', pairId)
-    .where('cursor', '>', since)
-    .orderBy('cursor')
-    .limit(limit),
 );
 
 // SQLite has one writer and pays most of a write in the commit, so appends
@@ -234,7 +245,7 @@ function decideAndInsert(
   db: Db,
   inputs: AppendInput[],
 ): (AppendResult | ServiceError)[] {
-  const cursors = new Map<string, number>();
+  const cursors = new Map<string, { last: number; bytes: number }>();
   const outcomes: (AppendResult | ServiceError)[] = [];
   for (const input of inputs) {
     try {
@@ -243,13 +254,15 @@ function decideAndInsert(
         outcomes.push(decideExisting(input, existing));
         continue;
       }
-      let last = cursors.get(input.pairId);
-      if (last === undefined) {
+      let state = cursors.get(input.pairId);
+      if (state === undefined) {
         const [pair] = LAST_CURSOR.runSqlite(sqlite, db, input.pairId);
         if (!pair) throw new ServiceError('not_in_pair');
-        last = pair.last_cursor;
+        state = { last: pair.last_cursor, bytes: pair.stored_bytes };
       }
-      const cursor = last + 1;
+      const bytes = state.bytes + eventCost(input.blob);
+      if (bytes > input.quotaBytes) throw new ServiceError('pair_quota_exceeded');
+      const cursor = state.last + 1;
       INSERT.runSqlite(
         sqlite,
         db,
@@ -261,14 +274,15 @@ function decideAndInsert(
         input.blob,
         input.now,
       );
-      cursors.set(input.pairId, cursor);
+      cursors.set(input.pairId, { last: cursor, bytes });
       outcomes.push({ event: { cursor, server_time: input.now }, created: true });
     } catch (err) {
       if (!(err instanceof ServiceError)) throw err;
       outcomes.push(err);
     }
   }
-  for (const [pairId, last] of cursors) SET_LAST_CURSOR.runSqlite(sqlite, db, pairId, last);
+  for (const [pairId, { last, bytes }] of cursors)
+    SET_LAST_CURSOR.runSqlite(sqlite, db, pairId, last, bytes);
   return outcomes;
 }
 
@@ -283,36 +297,107 @@ function sqliteBatcher(database: Database): AppendBatcher {
   return batcher;
 }
 
-/** Up to limit events after the cursor, and whether more follow. */
+/** Room a page's event takes beyond its blob (the other fields and the JSON around them). */
+export const PAGE_EVENT_OVERHEAD = 200;
+
+export interface PageBounds {
+  limit: number;
+  /** The page stops before its events pass this many bytes; the first event always goes. */
+  maxBytes: number;
+}
+
+/**
+ * Up to limit events after the cursor, within the byte bound, and whether more
+ * follow. Only the rows of the page are ever read: SQLite's cursor stops at the
+ * first row that does not fit, and PostgreSQL sums the sizes itself.
+ */
 export async function pageEvents(
   database: Database,
   pairId: string,
   since: number,
-  limit: number,
-): Promise<{ events: StoredEvent[]; hasMore: boolean }> {
-  const rows = database.sqlite
-    ? await pageSqlite(database, database.sqlite, pairId, since, limit + 1)
-    : await PAGE.query(database, pairId, since, limit + 1);
-  const hasMore = rows.length > limit;
-  if (hasMore) rows.pop();
-  return { events: rows, hasMore };
+  bounds: PageBounds,
+): Promise<Page> {
+  const { sqlite } = database;
+  if (sqlite) {
+    return onSqlite(database, sqlite, () =>
+      takePage(rowsSqlite(sqlite, pairId, since, bounds.limit + 1), bounds),
+    );
+  }
+  return takePage(await rowsPostgres(database, pairId, since, bounds), bounds);
 }
 
-/** The page's rows come as arrays: better-sqlite3 builds row objects several times slower. */
-function pageSqlite(
-  database: Database,
+export interface Page {
+  events: StoredEvent[];
+  hasMore: boolean;
+}
+
+/** The events that fit the bounds; reading stops at the first one that does not. */
+function takePage(rows: Iterable<StoredEvent>, bounds: PageBounds): Page {
+  const events: StoredEvent[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const size = row.blob.length + PAGE_EVENT_OVERHEAD;
+    if (events.length >= bounds.limit || (events.length > 0 && bytes + size > bounds.maxBytes))
+      return { events, hasMore: true };
+    bytes += size;
+    events.push(row);
+  }
+  return { events, hasMore: false };
+}
+
+const PAGE_SQLITE = `SELECT cursor, event_id, author_member_id, server_time, blob FROM events
+  WHERE pair_id = ? AND cursor > ? ORDER BY cursor LIMIT ?`;
+
+/** Rows one at a time, as arrays (better-sqlite3 builds row objects several times slower). */
+function* rowsSqlite(
   sqlite: SqliteConnection,
   pairId: string,
   since: number,
   limit: number,
-): Promise<StoredEvent[]> {
-  return onSqlite(database, sqlite, () =>
-    PAGE.arraysSqlite(sqlite, database.db, pairId, since, limit).map((row) => ({
+): Generator<StoredEvent> {
+  for (const row of sqlite.prepareArrays(PAGE_SQLITE).iterate(pairId, since, limit) as Iterable<
+    unknown[]
+  >) {
+    yield {
       cursor: row[0] as number,
       event_id: row[1] as string,
       author_member_id: row[2] as string,
       server_time: row[3] as number,
       blob: row[4] as string,
-    })),
-  );
+    };
+  }
+}
+
+// The running size is summed before the blobs are fetched, so only the page's
+// rows and the first one past it (which tells that more follow) leave the
+// database; the first two always do, in case the first alone passes the bound. $1 pair, $2 since,
+// $3 limit (plus one), $4 per-event overhead, $5 the byte bound.
+const PAGE_POSTGRES = `
+  SELECT cursor, event_id, author_member_id, server_time, blob FROM (
+    SELECT cursor, event_id, author_member_id, server_time, blob,
+      SUM(octet_length(blob) + $4::integer) OVER (ORDER BY cursor) - octet_length(blob) - $4::integer
+        AS before,
+      ROW_NUMBER() OVER (ORDER BY cursor) AS n
+    FROM (
+      SELECT * FROM events WHERE pair_id = $1::text AND cursor > $2::integer
+      ORDER BY cursor LIMIT $3::integer
+    ) AS next
+  ) AS sized
+  WHERE before <= $5::bigint OR n <= 2
+  ORDER BY cursor
+`;
+
+async function rowsPostgres(
+  database: Database,
+  pairId: string,
+  since: number,
+  bounds: PageBounds,
+): Promise<StoredEvent[]> {
+  if (!database.pool) throw new Error('rowsPostgres needs the PostgreSQL pool');
+  const { rows } = await database.pool.query<StoredEvent>({
+    name: 'nuvela_page_events',
+    text: PAGE_POSTGRES,
+    values: [pairId, since, bounds.limit + 1, PAGE_EVENT_OVERHEAD, bounds.maxBytes],
+  });
+  return rows;
 }

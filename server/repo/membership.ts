@@ -84,3 +84,25 @@ export async function linkIdentity(
     .where('id', '=', identityId)
     .execute();
 }
+
+/**
+ * Drops the member's pair when it is empty (one member, no events) and the
+ * member has no installation left: nobody could use it, and its live invite
+ * would let a stranger in.
+ */
+export async function dropIfAbandoned(
+  trx: Transaction<DB>,
+  database: Database,
+  memberId: string,
+): Promise<void> {
+  const member = await trx
+    .selectFrom('members')
+    .select('pair_id')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!member) return;
+  const pair = await lockedPair(trx, database, member.pair_id);
+  if (!pair || pair.last_cursor > 0) return;
+  if ((await memberCount(trx, pair.id)) !== 1 || (await identityCount(trx, memberId)) > 0) return;
+  await trx.deleteFrom('pairs').where('id', '=', pair.id).execute();
+}

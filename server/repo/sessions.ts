@@ -1,6 +1,7 @@
 import type { Database, SqliteConnection } from '../db/connect';
 import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
+import { dropIfAbandoned } from './membership';
 import { PreparedQuery, onSqlite } from './prepared';
 import { inTransaction } from './tx';
 
@@ -194,10 +195,19 @@ export async function resolveSession(
   return toCaller(row);
 }
 
-/** Removes the installation with its sessions; its device token stops working. */
+/**
+ * Removes the installation with its sessions; its device token stops working.
+ * An empty pair that loses its last installation goes with it.
+ */
 export async function deleteIdentity(database: Database, identityId: string): Promise<void> {
   await inTransaction(database, async (trx) => {
+    const identity = await trx
+      .selectFrom('identities')
+      .select('member_id')
+      .where('id', '=', identityId)
+      .executeTakeFirst();
     await trx.deleteFrom('sessions').where('identity_id', '=', identityId).execute();
     await trx.deleteFrom('identities').where('id', '=', identityId).execute();
+    if (identity?.member_id) await dropIfAbandoned(trx, database, identity.member_id);
   });
 }

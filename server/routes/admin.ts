@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
+import { clientAddress } from '../http/client-address';
 import type { PluginOptions } from '../http/context';
+import { rateLimited } from '../http/hooks';
 import {
   createAdvice,
   createQuestion,
@@ -54,11 +56,19 @@ type IdParams = { id: string };
 export const adminRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const adminToken = ctx.config.adminToken;
 
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (adminToken === null) throw new ServiceError('admin_disabled');
+    // Wrong tokens are counted; past the limit even the right one waits, so
+    // that guessing learns nothing from the answers.
+    const address = clientAddress(request.raw, ctx.config.trustProxy);
+    const wait = await ctx.limiter.wait('admin', address);
+    if (wait > 0) throw rateLimited(reply, wait);
     const header = request.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!sameSecret(given, adminToken)) throw new ServiceError('invalid_admin_token');
+    if (!sameSecret(given, adminToken)) {
+      await ctx.limiter.hit('admin', address);
+      throw new ServiceError('invalid_admin_token');
+    }
   });
 
   const now = () => ctx.clock.now();

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { base64Length, base64Size } from '../blob';
 import { ServiceError } from '../errors';
 import type { PluginOptions } from '../http/context';
-import { memberOf } from '../http/hooks';
+import { callerOf, memberOf, rateLimited } from '../http/hooks';
 import { questionExists } from '../repo/content';
 import { appendEvent, pageEvents } from '../repo/events';
 import { QUERY_INT, iso, objectSchema } from './schemas';
@@ -21,6 +21,7 @@ interface PostBody {
 /** The pair's append-only log of sealed events. */
 export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }) => {
   const maxBlobBytes = ctx.config.maxBlobBytes;
+  const readsInFlight = new Map<string, number>();
 
   app.post<{ Body: PostBody }>(
     '/events',
@@ -55,6 +56,7 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
         blob,
         questionId: questionId ?? null,
         now: ctx.clock.now(),
+        quotaBytes: ctx.config.pairQuotaBytes,
       });
       reply.status(created ? 201 : 200);
       return {
@@ -74,8 +76,24 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
       // faster than the schema's serialiser, and the page is built field by field.
       schema: { querystring: objectSchema({ since: QUERY_INT, limit: QUERY_INT }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { pairId } = memberOf(request);
+      // A page holds megabytes until it is sent: an installation gets only a
+      // few at once, released when the answer is written or the socket closes.
+      const installation = callerOf(request).identityId;
+      const reading = readsInFlight.get(installation) ?? 0;
+      if (reading >= ctx.config.maxPageReadsInFlight) throw rateLimited(reply, 1);
+      readsInFlight.set(installation, reading + 1);
+      let held = true;
+      const release = () => {
+        if (!held) return;
+        held = false;
+        const left = (readsInFlight.get(installation) ?? 1) - 1;
+        if (left > 0) readsInFlight.set(installation, left);
+        else readsInFlight.delete(installation);
+      };
+      reply.raw.once('finish', release);
+      reply.raw.once('close', release);
       const since = Number(request.query.since ?? '0');
       const limit =
         request.query.limit === undefined
@@ -89,7 +107,10 @@ export const eventRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
         );
       }
       // Cursors are 32-bit per pair; a larger one simply lies past the end.
-      const page = await pageEvents(ctx.database, pairId, Math.min(since, MAX_CURSOR), limit);
+      const page = await pageEvents(ctx.database, pairId, Math.min(since, MAX_CURSOR), {
+        limit,
+        maxBytes: ctx.config.maxPageBytes,
+      });
       const last = page.events[page.events.length - 1];
       return {
         events: page.events.map((e) => ({

@@ -21,7 +21,7 @@ export const identityRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
   app.post<{ Body: { target?: 'self' | 'partner' } }>(
     '/migration-tokens',
     {
-      config: { auth: 'member' },
+      config: { auth: 'member', rateLimit: 'tokens' },
       schema: { body: objectSchema({ target: { type: 'string', enum: ['self', 'partner'] } }) },
     },
     async (request, reply) => {

@@ -25,7 +25,7 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
   app.post<{ Body: { key_verifier: string } }>(
     '/pairs',
     {
-      config: { auth: 'identity' },
+      config: { auth: 'identity', rateLimit: 'pairs' },
       schema: { body: objectSchema({ key_verifier: HEX64 }, ['key_verifier']) },
     },
     async (request, reply) => {
@@ -58,7 +58,7 @@ export const pairRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx }
 
   app.post(
     '/pairs/invites',
-    { config: { auth: 'member' }, schema: { body: NO_BODY } },
+    { config: { auth: 'member', rateLimit: 'tokens' }, schema: { body: NO_BODY } },
     async (request, reply) => {
       const { pairId } = memberOf(request);
       const now = ctx.clock.now();

@@ -59,7 +59,9 @@ export function useService(
       random: seededRandom(`${engine.name}:${Math.random()}`),
       logLevel: 'silent',
       purgeIntervalMs: 0,
+      // Suites make many pairs and tokens from one address; the throttle suite sets its own.
       ...overrides,
+      rateLimit: { pairs: 0, tokens: 0, admin: 0, ...overrides.rateLimit },
     });
     await app.ready();
     service = { app, clock, db, client: new Client(app) };
