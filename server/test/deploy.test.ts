@@ -110,6 +110,7 @@ function viaProxy(
   route: string,
   body?: unknown,
   token?: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
@@ -125,6 +126,7 @@ function viaProxy(
           host: 'nuvela.example',
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...headers,
         },
       },
       (res) => {
@@ -207,7 +209,7 @@ describe.skipIf(!nginx || !openssl || !postgres.available)(
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
-    it('spreads the requests over every process, which share one rate limit', async () => {
+    it('spreads the requests over every process, which share one rate limit by the address nginx saw', async () => {
       expect(await viaProxy(tlsPort, ca, 'GET', '/ready')).toEqual({
         status: 200,
         body: { status: 'ready', database: 'postgres' },
@@ -227,6 +229,8 @@ describe.skipIf(!nginx || !openssl || !postgres.available)(
           '/recovery',
           { key_verifier: 'b'.repeat(64) },
           tokens[i % tokens.length],
+          // A client that names another address each time is still counted by its own.
+          { 'x-forwarded-for': `203.0.113.${i}` },
         );
         statuses.push(res.status);
       }
