@@ -66,7 +66,10 @@ export const adminRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
     const header = request.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
     if (!sameSecret(given, adminToken)) {
-      await ctx.limiter.hit('admin', address);
+      // Counted and checked in one step: guesses that passed the check above
+      // together (the count may live in PostgreSQL) still stop at the limit.
+      const over = await ctx.limiter.hit('admin', address);
+      if (over > 0) throw rateLimited(reply, over);
       throw new ServiceError('invalid_admin_token');
     }
   });
