@@ -6,4 +6,12 @@ config.resolver.assetExts.push('wasm');
 // Tests and the service never belong in the app bundle.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\.test\.tsx?$/];
 
+// A module runs when first used, not when the bundle loads: the first screen
+// does not pay for the code of the other screens it shares a chunk with.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -7,20 +7,28 @@ import { runSyncBench } from './sync.bench';
 import { runServerBench } from './server.bench';
 import { runQuizBench } from './quiz.bench';
 import { runInsightsBench } from './insights.bench';
+import { runIncrementalBench } from './incremental.bench';
 import { runSoakBench } from './soak.bench';
 import { runExportBench } from './export.bench';
+import { runLighthouseBench } from './lighthouse.bench';
+import { runWebBench } from './web.bench';
+import { runLiveBench } from './live.bench';
 import { runScalingBench } from './scaling.bench';
 
 const BENCHES: Array<[string, () => Promise<void>]> = [
   ['crypto', runCryptoBench],
   ['sync', runSyncBench],
+  ['web', runWebBench],
   ['server', runServerBench],
   ['quiz', runQuizBench],
   ['marks', runMarksBench],
   ['insights', runInsightsBench],
+  ['incremental', runIncrementalBench],
   ['export', runExportBench],
+  ['live', runLiveBench],
   ['scaling', runScalingBench],
   ['soak', runSoakBench],
+  ['lighthouse', runLighthouseBench],
 ];
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type PendingEvent,
   type ServerEvent,
 } from '../core';
+import { setNetworkUp } from '../session/liveState';
 import { createTestSession } from './__tests__/sessionMock';
 
 const mockSession = createTestSession();
@@ -108,13 +109,16 @@ describe('Calendar', () => {
   });
 
   it.each([
-    [{ offline: true }, 'Нет сети — изменения отправятся позже'],
-    [{ authExpired: true }, 'Не удалось войти — потяните, чтобы повторить'],
-    [{ offline: true, authExpired: true }, 'Не удалось войти — потяните, чтобы повторить'],
-  ])('shows the connection banner for %j', (flags, text) => {
+    [{ offline: true }, false, 'Нет сети — изменения отправятся позже'],
+    [{ offline: true }, true, 'Сервис недоступен — изменения отправятся позже'],
+    [{ authExpired: true }, true, 'Не удалось войти — потяните, чтобы повторить'],
+    [{ offline: true, authExpired: true }, false, 'Не удалось войти — потяните, чтобы повторить'],
+  ])('shows the connection banner for %j with the network up: %s', (flags, networkUp, text) => {
+    setNetworkUp(networkUp);
     render(<Calendar />);
     setSync(flags);
     expect(screen.getByText(text)).toBeTruthy();
+    act(() => setNetworkUp(true));
   });
 
   it('warns of broken records and resets the cache at once', () => {

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { useNetworkUp } from '../session/liveState';
 import { Button } from './Button';
 import { colors, radius, space } from './theme';
 
@@ -9,13 +10,17 @@ export function ConnectionBanner({
   offline: boolean;
   authExpired: boolean;
 }) {
+  // With the network up, a service that does not answer is the service's trouble.
+  const networkUp = useNetworkUp();
   if (!offline && !authExpired) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert">
       <Text style={styles.bannerText}>
         {authExpired
           ? 'Не удалось войти — потяните, чтобы повторить'
-          : 'Нет сети — изменения отправятся позже'}
+          : networkUp
+            ? 'Сервис недоступен — изменения отправятся позже'
+            : 'Нет сети — изменения отправятся позже'}
       </Text>
     </View>
   );

@@ -18,6 +18,7 @@ import { EmojiPicker } from './EmojiPicker';
 import { MarkCard } from './MarkCard';
 import { NoteField } from './NoteField';
 import { tapHaptic } from './tapHaptic';
+import { columnPanel } from './layout';
 import { colors, radius, space } from './theme';
 
 export interface DaySheetProps {
@@ -263,6 +264,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { flex: 1, backgroundColor: colors.overlay },
   sheet: {
+    ...columnPanel,
     maxHeight: '88%',
     backgroundColor: colors.bg,
     borderTopLeftRadius: radius.lg,

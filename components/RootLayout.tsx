@@ -3,9 +3,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { startAppUpdates } from '../session/platform/appUpdate';
 import { useSession } from '../session/useSession';
 import { Button } from './Button';
+import { COLUMN_WIDTH } from './layout';
 import { colors, space } from './theme';
+import { UpdatePrompt } from './UpdatePrompt';
 
 export function BootGate() {
   const bootError = useSession((state) => state.bootError);
@@ -35,6 +38,7 @@ export function RootLayout() {
   useEffect(() => {
     if (booted.current) return;
     booted.current = true;
+    startAppUpdates();
     void useSession
       .getState()
       .bootstrap()
@@ -48,13 +52,27 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false }} />
-      {boot === 'loading' ? <BootGate /> : null}
+      <View style={styles.frame}>
+        <View style={styles.column}>
+          <Stack screenOptions={{ headerShown: false }} />
+          {boot === 'loading' ? <BootGate /> : null}
+          <UpdatePrompt />
+        </View>
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.card },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: colors.bg,
+    overflow: 'hidden',
+  },
   gate: {
     position: 'absolute',
     top: 0,

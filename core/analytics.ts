@@ -259,26 +259,39 @@ function historyDays(days: Map<string, MarkedDay>, today: string): number {
 }
 
 function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlation[] {
-  const dayCounts = new Map<string, number>();
-  const pairs = new Map<string, Map<string, Correlation>>();
-  const found: Correlation[] = [];
+  // Emoji become small numbers once, so the pair counting below indexes arrays.
+  const ids = new Map<string, number>();
+  const names: string[] = [];
+  const dayIds = new Map<string, number[]>();
   for (const [day, { emojis }] of days) {
+    const list: number[] = [];
+    for (const emoji of emojis) {
+      let id = ids.get(emoji);
+      if (id === undefined) {
+        id = names.length;
+        ids.set(emoji, id);
+        names.push(emoji);
+      }
+      list.push(id);
+    }
+    dayIds.set(day, list);
+  }
+  const dayCounts = new Array<number>(names.length).fill(0);
+  const pairs: (Correlation | undefined)[][] = names.map(() => []);
+  const found: Correlation[] = [];
+  for (const [day, list] of dayIds) {
     const next = nextDayIso(day);
     if (next > today) continue;
-    for (const emoji of emojis) dayCounts.set(emoji, (dayCounts.get(emoji) ?? 0) + 1);
-    const following = days.get(next)?.emojis;
+    for (const id of list) dayCounts[id]! += 1;
+    const following = dayIds.get(next);
     if (!following) continue;
-    for (const from of emojis) {
-      let byTo = pairs.get(from);
-      if (!byTo) {
-        byTo = new Map();
-        pairs.set(from, byTo);
-      }
+    for (const from of list) {
+      const byTo = pairs[from]!;
       for (const to of following) {
-        let pair = byTo.get(to);
+        let pair = byTo[to];
         if (!pair) {
-          pair = { from, to, hits: 0, days: 0 };
-          byTo.set(to, pair);
+          pair = { from: names[from]!, to: names[to]!, hits: 0, days: 0 };
+          byTo[to] = pair;
           found.push(pair);
         }
         pair.hits += 1;
@@ -287,7 +300,7 @@ function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlatio
   }
   const kept: Correlation[] = [];
   for (const pair of found) {
-    pair.days = dayCounts.get(pair.from) ?? 0;
+    pair.days = dayCounts[ids.get(pair.from)!] ?? 0;
     if (pair.hits >= CORR_MIN_HITS && pair.hits / pair.days >= CORR_MIN_RATIO) kept.push(pair);
   }
   kept.sort((a, b) => b.hits / b.days - a.hits / a.days || b.hits - a.hits);
@@ -348,5 +361,220 @@ export function analyticsBoard(
     correlations: correlationsPending ? [] : correlationsOf(days, today),
     correlationsPending,
     achievements: achievementsOf(measuresOf(all.length, marked)),
+  };
+}
+
+/** One day's share of the board; folded once for each version of the day's list. */
+export interface DaySummary extends MarkedDay {
+  notes: number;
+  /** Fold place of the day's first usable mark. */
+  firstSeq: number;
+  /** Per emoji: its marks, those by each author, those with any author, its first place. */
+  stats: Map<
+    string,
+    { total: number; byAuthor: Map<string, number>; authored: number; firstSeq: number }
+  >;
+}
+
+/** The usable marks of one day (given in fold order), or null when none is usable. */
+export function summarizeDay(
+  marks: readonly Mark[],
+  seqOf: (mark: Mark) => number,
+): DaySummary | null {
+  let summary: DaySummary | null = null;
+  for (const mark of marks) {
+    if (!mark) continue;
+    const emoji: unknown = mark.emoji;
+    if (typeof emoji !== 'string' || emoji === '') continue;
+    const seq = seqOf(mark);
+    const author = authorOf(mark);
+    const note: unknown = mark.note;
+    if (!summary) {
+      summary = {
+        emojis: [],
+        count: 0,
+        author,
+        duet: false,
+        notes: 0,
+        firstSeq: seq,
+        stats: new Map(),
+      };
+    } else if (author !== null) {
+      if (summary.author === null) summary.author = author;
+      else if (summary.author !== author) summary.duet = true;
+    }
+    summary.count += 1;
+    if (typeof note === 'string' && note !== '') summary.notes += 1;
+    let stat = summary.stats.get(emoji);
+    if (!stat) {
+      stat = { total: 0, byAuthor: new Map(), authored: 0, firstSeq: seq };
+      summary.stats.set(emoji, stat);
+      summary.emojis.push(emoji);
+    }
+    stat.total += 1;
+    if (author !== null) {
+      stat.authored += 1;
+      stat.byAuthor.set(author, (stat.byAuthor.get(author) ?? 0) + 1);
+    }
+  }
+  return summary;
+}
+
+/** What `analyticsBoardFromDays` works out once for any member and period; one per list of summaries. */
+export interface AnalyticsDaysMemo {
+  today?: string;
+  whole?: WholeHistory;
+  /**
+   * Handed from one state of the log to the next: the correlations stay while
+   * no marked day gains or loses an emoji (summaries that keep their `emojis`
+   * array when it did not change let this tell at a glance).
+   */
+  carry?: { last?: { today: string; keys: unknown[]; correlations: Correlation[] } };
+}
+
+interface WholeHistory {
+  used: [string, DaySummary][];
+  totalRecords: number;
+  months: MonthCount[];
+  correlations: Correlation[];
+  correlationsPending: boolean;
+  achievements: Achievement[];
+}
+
+function wholeHistory(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  today: string,
+  carry: AnalyticsDaysMemo['carry'],
+): WholeHistory {
+  const used: [string, DaySummary][] = [];
+  for (const [day, summary] of summaries) {
+    if (summary && typeof day === 'string' && day <= today && isWellFormedDay(day)) {
+      used.push([day, summary]);
+    }
+  }
+  used.sort((a, b) => a[1].firstSeq - b[1].firstSeq);
+  let totalRecords = 0;
+  let notes = 0;
+  const emojis = new Set<string>();
+  for (const [, summary] of used) {
+    totalRecords += summary.count;
+    notes += summary.notes;
+    for (const emoji of summary.emojis) emojis.add(emoji);
+  }
+  const days = new Map<string, MarkedDay>(used);
+  const correlationsPending =
+    totalRecords < CORR_MIN_RECORDS || historyDays(days, today) < CORR_MIN_HISTORY_DAYS;
+  let correlations: Correlation[] = [];
+  if (!correlationsPending) {
+    const keys: unknown[] = [];
+    for (const [day, summary] of used) keys.push(day, summary.emojis);
+    const last = carry?.last;
+    if (last && last.today === today && sameItems(last.keys, keys))
+      correlations = last.correlations;
+    else {
+      correlations = correlationsOf(days, today);
+      if (carry) carry.last = { today, keys, correlations };
+    }
+  }
+  return {
+    used,
+    totalRecords,
+    months: monthCounts(days, today),
+    correlations,
+    correlationsPending,
+    achievements: achievementsOf(measuresOf(totalRecords, { days, emojis: emojis.size, notes })),
+  };
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function wholeOf(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  today: string,
+  memo: AnalyticsDaysMemo,
+): WholeHistory {
+  if (memo.today !== today || !memo.whole) {
+    memo.today = today;
+    memo.whole = wholeHistory(summaries, today, memo.carry);
+  }
+  return memo.whole;
+}
+
+/** The board's achievements alone, as `analyticsBoardFromDays` gives them (no period to count). */
+export function achievementsFromDays(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  today: string = todayIso(),
+  memo: AnalyticsDaysMemo = {},
+): Achievement[] {
+  return wholeOf(summaries, today, memo).achievements.map((item) => ({ ...item }));
+}
+
+/**
+ * `analyticsBoard` from day summaries (days in any order, each summary from
+ * the day's marks in fold order): the same board, at a cost that grows with
+ * the number of marked days, not of marks. `weekdayOf` may remember days;
+ * `memo` shares the whole-history part between the periods and members.
+ */
+export function analyticsBoardFromDays(
+  summaries: Iterable<[unknown, DaySummary | null]>,
+  ownMemberId: string,
+  period: Period,
+  today: string = todayIso(),
+  weekdayOf: (day: string) => number = memoByDay(weekdayIndex),
+  memo: AnalyticsDaysMemo = {},
+): AnalyticsBoard {
+  const whole = wholeOf(summaries, today, memo);
+  const start = periodFrom(period, today);
+
+  let periodRecords = 0;
+  const weekdays = [0, 0, 0, 0, 0, 0, 0];
+  const stats = new Map<string, { stat: EmojiStat; perWeekday: number[]; firstSeq: number }>();
+  for (const [day, summary] of whole.used) {
+    if (start !== null && day < start) continue;
+    periodRecords += summary.count;
+    const weekday = weekdayOf(day);
+    weekdays[weekday]! += summary.count;
+    for (const [emoji, dayStat] of summary.stats) {
+      let entry = stats.get(emoji);
+      if (!entry) {
+        entry = {
+          stat: { emoji, total: 0, mine: 0, partner: 0, topWeekday: null },
+          perWeekday: [0, 0, 0, 0, 0, 0, 0],
+          firstSeq: dayStat.firstSeq,
+        };
+        stats.set(emoji, entry);
+      }
+      const mine = dayStat.byAuthor.get(ownMemberId) ?? 0;
+      entry.stat.total += dayStat.total;
+      entry.stat.mine += mine;
+      entry.stat.partner += dayStat.authored - mine;
+      entry.perWeekday[weekday]! += dayStat.total;
+      if (dayStat.firstSeq < entry.firstSeq) entry.firstSeq = dayStat.firstSeq;
+    }
+  }
+  const ranked = [...stats.values()].sort(
+    (a, b) => b.stat.total - a.stat.total || a.firstSeq - b.firstSeq,
+  );
+  const top: EmojiStat[] = [];
+  for (const { stat, perWeekday } of ranked) {
+    let best = 0;
+    for (let i = 1; i < 7; i++) if (perWeekday[i]! > perWeekday[best]!) best = i;
+    stat.topWeekday = perWeekday[best]! >= 2 ? best : null;
+    top.push(stat);
+  }
+  // Each board gets its own copies: callers may keep or change what they are given.
+  return {
+    totalRecords: whole.totalRecords,
+    periodRecords,
+    top,
+    weekdays,
+    months: whole.months.map((month) => ({ ...month })),
+    correlations: whole.correlations.map((pair) => ({ ...pair })),
+    correlationsPending: whole.correlationsPending,
+    achievements: whole.achievements.map((item) => ({ ...item })),
   };
 }

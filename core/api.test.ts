@@ -208,9 +208,23 @@ describe('endpoints', () => {
     ['adminDeleteAdvice', (a) => a.adminDeleteAdvice(4), 'DELETE', '/admin/advice/4', undefined],
   ];
 
-  it.each(cases)('%s sends %s %s', async (_name, call, method, path, body) => {
+  // Answers that the client reads into their declared shape; the rest pass as they came.
+  const parsed: Record<string, unknown> = {
+    getPairMe: { members: [] },
+    getEvents: { events: [], next_cursor: 0, has_more: false },
+    'getEvents paged': { events: [], next_cursor: 12, has_more: false },
+    getAdvice: { items: [] },
+    'getAdvice before': { items: [] },
+    getQuestions: { items: [] },
+    getEmojis: { items: [] },
+    recovery: { pair_id: '', members: [] },
+    'authNative with token': {},
+    authSession: {},
+  };
+
+  it.each(cases)('%s sends %s %s', async (name, call, method, path, body) => {
     const { api, calls } = client([200, '{"ok":true}']);
-    await expect(call(api)).resolves.toEqual({ ok: true });
+    await expect(call(api)).resolves.toEqual(parsed[name] ?? { ok: true });
     expect(calls[0]!.method).toBe(method);
     expect(calls[0]!.url).toBe(`https://svc.test/api/v1${path}`);
     expect(calls[0]!.body === undefined ? undefined : JSON.parse(calls[0]!.body)).toEqual(body);
@@ -292,7 +306,7 @@ describe('LoggingApiClient', () => {
     await api.getEvents(9).catch(() => undefined);
     expect(log.mock.calls).toEqual([
       ['[api] GET /events since=3 → 1 событий, next=4'],
-      ['[api] GET /events since=0 → 0 событий, next=-'],
+      ['[api] GET /events since=0 → 0 событий, next=0'],
     ]);
   });
 });

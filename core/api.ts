@@ -1,5 +1,19 @@
 // The client of the service: one operation per endpoint, the bearer token of
 // the latest sign-in, and every refusal turned into an ApiError.
+import {
+  type AdviceItem,
+  type EventPage,
+  type MemberEntry,
+  type QuestionItem,
+  type SessionAnswer,
+  type WireEvent,
+  parseAdviceItems,
+  parseEmojiItems,
+  parseEventPage,
+  parseMembers,
+  parseQuestionItems,
+  parseSessionAnswer,
+} from './answers';
 import { ApiError, markNoAnswer, type JsonObject } from './apiError';
 import { SERVICE_ORIGIN, stripTrailingSlashes } from './settings';
 
@@ -15,49 +29,19 @@ export type FetchLike = (
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface WireEvent {
-  cursor: number;
-  event_id?: string;
-  author_member_id?: string;
-  server_time?: string;
-  blob: string;
-}
-
-export interface EventPage {
-  events: WireEvent[];
-  next_cursor?: number;
-  has_more?: boolean;
-}
-
-export interface MemberEntry {
-  member_id: string;
-  platforms: string[];
-}
-
-export interface SessionAnswer {
-  access_token?: string;
-  device_token?: string;
-  pair_id?: string;
-  member_id?: string;
-}
+export type {
+  AdviceItem,
+  EventPage,
+  MemberEntry,
+  QuestionItem,
+  SessionAnswer,
+  WireEvent,
+} from './answers';
 
 export interface PairAnswer {
   pair_id: string;
   member_id: string;
   invite_token: string;
-}
-
-export interface AdviceItem {
-  id: number;
-  kind: string;
-  title: string;
-  body: string;
-}
-
-export interface QuestionItem {
-  id: number;
-  text: string;
-  options: string[];
 }
 
 export type MigrationTarget = 'self' | 'partner';
@@ -86,6 +70,8 @@ function textField(body: JsonObject, name: string): string {
 export class ApiClient {
   readonly baseUrl: string;
   token: string | null = null;
+  /** When `token` stops working (milliseconds since the epoch), as the sign-in said. */
+  tokenExpiresAt: number | null = null;
   private readonly fetchImpl: FetchLike | undefined;
 
   constructor(baseUrl?: string, fetchImpl?: FetchLike) {
@@ -93,7 +79,16 @@ export class ApiClient {
     this.fetchImpl = fetchImpl;
   }
 
+  /**
+   * Called before every request but the sign-in while the session is missing
+   * or about to expire, so that callers need not sign in first themselves.
+   */
+  renewSession: (() => Promise<void>) | null = null;
+
   async request<T = JsonObject>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+    if (this.renewSession && path !== '/auth/session' && !this.hasFreshSession(Date.now())) {
+      await this.renewSession();
+    }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const init: { method: string; headers: Record<string, string>; body?: string } = {
@@ -134,22 +129,41 @@ export class ApiClient {
   // device needs to ask for the pair's restoration.
   private async signIn(body: JsonObject): Promise<SessionAnswer> {
     try {
-      const answer = await this.request<SessionAnswer>('POST', '/auth/session', body);
-      this.token = typeof answer.access_token === 'string' ? answer.access_token : null;
+      const answer = parseSessionAnswer(await this.request('POST', '/auth/session', body));
+      this.token = answer.access_token ?? null;
+      this.tokenExpiresAt = answer.access_token ? (answer.expires_at ?? null) : null;
       return answer;
     } catch (failure) {
       if (failure instanceof ApiError && failure.status === 410 && failure.is('pair_deleted')) {
         const token = failure.detail('access_token');
-        if (token) this.token = token;
+        if (token) {
+          this.token = token;
+          this.tokenExpiresAt = null;
+        }
       }
       throw failure;
     }
   }
 
+  /**
+   * True while the token of the last sign-in works for at least `marginMs`
+   * more; a token without a known expiry counts as working.
+   */
+  hasFreshSession(now: number, marginMs = 60_000): boolean {
+    if (!this.token) return false;
+    return this.tokenExpiresAt === null || this.tokenExpiresAt - marginMs > now;
+  }
+
+  /** The live channel's address: the API's, with ws: or wss: for http: or https:. */
+  liveUrl(origin?: string): string {
+    const base = /^https?:/i.test(this.baseUrl) ? this.baseUrl : `${origin ?? ''}${this.baseUrl}`;
+    return `${base.replace(/^http/i, 'ws')}/live`;
+  }
+
   // --- pairs and identities -----------------------------------------------
 
-  getPairMe(): Promise<{ members: MemberEntry[] }> {
-    return this.request('GET', '/pairs/me');
+  async getPairMe(): Promise<{ members: MemberEntry[] }> {
+    return { members: parseMembers(await this.request('GET', '/pairs/me')) };
   }
 
   createPair(keyVerifier: string): Promise<PairAnswer> {
@@ -164,8 +178,12 @@ export class ApiClient {
     return this.request('POST', '/pairs/join', { invite_token: inviteToken });
   }
 
-  recovery(keyVerifier: string): Promise<{ pair_id: string; members: MemberEntry[] }> {
-    return this.request('POST', '/recovery', { key_verifier: keyVerifier });
+  async recovery(keyVerifier: string): Promise<{ pair_id: string; members: MemberEntry[] }> {
+    const body = await this.request('POST', '/recovery', { key_verifier: keyVerifier });
+    return {
+      pair_id: typeof body.pair_id === 'string' ? body.pair_id : '',
+      members: parseMembers(body),
+    };
   }
 
   bindIdentity(recoveryVerifier: string, memberId: string): Promise<JsonObject> {
@@ -208,10 +226,10 @@ export class ApiClient {
     return this.request('POST', '/events', body);
   }
 
-  getEvents(since?: number, limit?: number): Promise<EventPage> {
+  async getEvents(since?: number, limit?: number): Promise<EventPage> {
     let path = `/events?since=${since ?? 0}`;
     if (limit !== undefined) path += `&limit=${limit}`;
-    return this.request('GET', path);
+    return parseEventPage(await this.request('GET', path), since ?? 0);
   }
 
   /** Every event after `since`, page by page, as one page without more. */
@@ -224,13 +242,10 @@ export class ApiClient {
     const events: WireEvent[] = [];
     for (;;) {
       const page = await this.getEvents(cursor);
-      const pageEvents = Array.isArray(page.events) ? page.events : [];
-      events.push(...pageEvents);
-      const last = pageEvents[pageEvents.length - 1];
+      events.push(...page.events);
       const before = cursor;
-      if (typeof page.next_cursor === 'number') cursor = page.next_cursor;
-      else if (last !== undefined) cursor = last.cursor;
-      if (page.has_more !== true || pageEvents.length === 0) break;
+      cursor = page.next_cursor;
+      if (!page.has_more || page.events.length === 0) break;
       // A service that says "more" without moving on would be asked forever.
       if (cursor === before) break;
     }
@@ -239,18 +254,18 @@ export class ApiClient {
 
   // --- content ------------------------------------------------------------
 
-  getAdvice(before?: number, limit?: number): Promise<{ items: AdviceItem[] }> {
+  async getAdvice(before?: number, limit?: number): Promise<{ items: AdviceItem[] }> {
     let path = `/content/advice?limit=${limit ?? 10}`;
     if (before !== undefined) path += `&before=${before}`;
-    return this.request('GET', path);
+    return { items: parseAdviceItems(await this.request('GET', path)) };
   }
 
-  getQuestions(): Promise<{ items: QuestionItem[] }> {
-    return this.request('GET', '/content/questions');
+  async getQuestions(): Promise<{ items: QuestionItem[] }> {
+    return { items: parseQuestionItems(await this.request('GET', '/content/questions')) };
   }
 
-  getEmojis(): Promise<{ items: string[] }> {
-    return this.request('GET', '/content/emojis');
+  async getEmojis(): Promise<{ items: string[] }> {
+    return { items: parseEmojiItems(await this.request('GET', '/content/emojis')) };
   }
 
   // --- content administration (not used by the app) -----------------------
@@ -300,9 +315,9 @@ export class LoggingApiClient extends ApiClient {
 
   override async getEvents(since?: number, limit?: number): Promise<EventPage> {
     const page = await super.getEvents(since, limit);
-    const count = Array.isArray(page.events) ? page.events.length : 0;
-    const next = page.next_cursor ?? '-';
-    this.log(`[api] GET /events since=${since ?? 0} → ${count} событий, next=${next}`);
+    this.log(
+      `[api] GET /events since=${since ?? 0} → ${page.events.length} событий, next=${page.next_cursor}`,
+    );
     return page;
   }
 }

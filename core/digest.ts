@@ -5,7 +5,7 @@ import type { SourceEvent } from './events';
 import { isWellFormedDay, shiftDays } from './insightDays';
 import type { Mark } from './marks';
 import { plural } from './plural';
-import { reduceQuiz, type QuizAnswer } from './quiz';
+import { reduceQuiz, type QuizAnswer, type QuizRound } from './quiz';
 
 export { shiftDays };
 
@@ -87,6 +87,25 @@ export function weeklyDigest(
   ownMemberId: string,
   today: string = todayIso(),
 ): WeeklyDigest | null {
+  return weeklyDigestFromRounds(
+    marks,
+    () => reduceQuiz(events, [], ownMemberId).values(),
+    ownMemberId,
+    today,
+  );
+}
+
+/**
+ * The digest from quiz rounds folded already. `marks` needs to hold only the
+ * marks of the two weeks compared, in fold order; the rounds are read only
+ * when the week has marks.
+ */
+export function weeklyDigestFromRounds(
+  marks: readonly Mark[],
+  rounds: () => Iterable<QuizRound>,
+  ownMemberId: string,
+  today: string = todayIso(),
+): WeeklyDigest | null {
   const weekStart = shiftDays(mondayOf(today), -7);
   const weekEnd = shiftDays(weekStart, 6);
   const week = marksInRange(marks, weekStart, weekEnd < today ? weekEnd : today);
@@ -95,7 +114,7 @@ export function weeklyDigest(
 
   let quizRounds = 0;
   let quizMatches = 0;
-  for (const round of reduceQuiz(events, [], ownMemberId).values()) {
+  for (const round of rounds()) {
     const { mine, partner } = round;
     if (!mine || !partner) continue;
     const later = mine.cursor > partner.cursor ? mine : partner;

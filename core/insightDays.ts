@@ -27,8 +27,18 @@ export function shiftDays(day: string, count: number): string {
   return addDays(day, count);
 }
 
+// Boards walk every marked day on each change; a day's successor never changes.
+const nextDays = new Map<string, string>();
+const NEXT_DAYS_KEPT = 100_000;
+
 export function nextDayIso(day: string): string {
-  return addDays(day, 1);
+  let next = nextDays.get(day);
+  if (next === undefined) {
+    next = addDays(day, 1);
+    if (nextDays.size >= NEXT_DAYS_KEPT) nextDays.clear();
+    nextDays.set(day, next);
+  }
+  return next;
 }
 
 /** Remembers each distinct day's answer: a log holds far fewer days than marks. */

@@ -45,6 +45,52 @@ function setReaction(reactions: Record<string, string>, memberId: string, reacti
   });
 }
 
+/** The key a "mark" event files its mark under: its id, or "legacy:" and the cursor. */
+export function markKeyOf(payload: { id?: unknown }, cursor: number): unknown {
+  return payload.id === undefined || payload.id === null ? `${LEGACY_PREFIX}${cursor}` : payload.id;
+}
+
+/** The mark a "mark" event makes over the previous version under its key. */
+export function markFromEvent(source: SourceEvent, key: unknown, previous: Mark | undefined): Mark {
+  const payload = source.event as LoosePayload;
+  const mark: Mark = {
+    id: key as string,
+    emoji: payload.e as string,
+    date: payload.d as string,
+    cursor: source.cursor,
+    legacy: payload.id === undefined || payload.id === null || payload.id === '',
+    reactions: previous ? previous.reactions : NO_REACTIONS,
+  };
+  if (payload.n !== undefined && payload.n !== null && payload.n !== '') {
+    mark.note = payload.n as string;
+  }
+  const authorId = source.memberId || previous?.authorId;
+  if (authorId) mark.authorId = authorId;
+  const createdAt = previous?.createdAt ?? source.createdAt;
+  if (createdAt) mark.createdAt = createdAt;
+  return mark;
+}
+
+/**
+ * The mark after a "react" event, as a new object with its own reactions map,
+ * or null when the event changes nothing. The incremental fold never edits a
+ * mark it has handed out.
+ */
+export function reactedMark(mark: Mark, source: SourceEvent): Mark | null {
+  const payload = source.event as LoosePayload;
+  if (!source.memberId) return null;
+  const set = payload.r !== undefined && payload.r !== null && payload.r !== '';
+  const has = Object.prototype.hasOwnProperty.call(mark.reactions, source.memberId);
+  if (!set && !has) return null;
+  const own: Record<string, string> = {};
+  for (const memberId of Object.keys(mark.reactions)) {
+    if (!set && memberId === source.memberId) continue;
+    setReaction(own, memberId, mark.reactions[memberId]!);
+  }
+  if (set) setReaction(own, source.memberId, payload.r as string);
+  return { ...mark, reactions: own };
+}
+
 export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
   const ordered = events.slice().sort((a, b) => a.cursor - b.cursor);
   const marks = new Map<unknown, Mark>();

@@ -311,6 +311,19 @@ describe('quizBoard', () => {
       { answersToday: 1, limitReached: false, current: 2 },
     ],
     [
+      'times written in other zones count by the day they fall on here',
+      [
+        // 02:00 UTC on the 6th is the evening of the 5th in New York; 23:00 at -12:00 on the 3rd is the 4th.
+        answer(1, ME, 1, 0, '2024-03-06T02:00:00Z'),
+        answer(2, HER, 1, 0),
+        answer(3, ME, 2, 0, '2024-03-03T23:00:00-12:00'),
+        answer(4, HER, 2, 0),
+        answer(5, ME, 3, 0, '2024-02-05T12:00:00Z'),
+        answer(6, HER, 3, 0),
+      ],
+      { answersToday: 1, limitReached: false, current: 4 },
+    ],
+    [
       'an unreadable server time does not count as today',
       [answer(1, ME, 1, 0, 'вчера'), answer(2, HER, 1, 0)],
       { answersToday: 0, limitReached: false, current: 2 },

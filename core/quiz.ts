@@ -1,7 +1,8 @@
 // The guessing game, folded from the log: one round per question, built
 // from "answer" and "skip" events. Whoever answers first guesses, whoever
 // answers second answers about themselves; a skip by either closes the round.
-import { isoDate, parseServerDate, todayIso } from './dates';
+import { addDays, isoDate, parseServerDate, todayIso } from './dates';
+import { isWellFormedDay } from './insightDays';
 import type { SourceEvent } from './events';
 
 export interface Question {
@@ -104,9 +105,23 @@ export function reduceQuiz(
   return rounds;
 }
 
-function answeredOn(answer: QuizAnswer, today: string): boolean {
+/**
+ * The days around today on which an answer's time text can begin and still
+ * fall on today in the device's zone (offsets move a time by under two days).
+ */
+function daysNear(today: string): ReadonlySet<string> | null {
+  if (!isWellFormedDay(today)) return null;
+  return new Set([-3, -2, -1, 0, 1, 2, 3].map((count) => addDays(today, count)));
+}
+
+function answeredOn(answer: QuizAnswer, today: string, near: ReadonlySet<string> | null): boolean {
   // Still in the queue: given just now.
   if (answer.createdAt === undefined) return true;
+  // Most answers are from other days: their text tells so without reading the time.
+  if (near && typeof answer.createdAt === 'string') {
+    const prefix = answer.createdAt.trim().slice(0, 10);
+    if (isWellFormedDay(prefix) && !near.has(prefix)) return false;
+  }
   const instant = parseServerDate(answer.createdAt);
   return instant !== null && isoDate(instant) === today;
 }
@@ -122,8 +137,15 @@ export function quizBoard(
   ownMemberId: string,
   today: string = todayIso(),
 ): QuizBoard {
-  const rounds = reduceQuiz(events, questions, ownMemberId);
+  return quizBoardFromRounds(questions, reduceQuiz(events, questions, ownMemberId), today);
+}
 
+/** The quiz board from rounds folded already (as `reduceQuiz` gives them, questions attached). */
+export function quizBoardFromRounds(
+  questions: readonly Question[],
+  rounds: ReadonlyMap<number, QuizRound>,
+  today: string = todayIso(),
+): QuizBoard {
   let current: QuizRound | null = null;
   for (const question of questions) {
     const round = rounds.get(question.id);
@@ -139,9 +161,10 @@ export function quizBoard(
 
   const history: QuizRound[] = [];
   let answersToday = 0;
+  const near = daysNear(today);
   for (const round of rounds.values()) {
     if (isCompleted(round)) history.push(round);
-    if (round.mine && answeredOn(round.mine, today)) answersToday += 1;
+    if (round.mine && answeredOn(round.mine, today, near)) answersToday += 1;
   }
   // A stable sort: equal sums keep the order of first touch.
   history.sort((a, b) => cursorSum(b) - cursorSum(a));
@@ -167,7 +190,12 @@ export function quizRoles(round: QuizRound): { guess?: QuizRole; subject?: QuizR
 
 /** True when the partner has answered a question the own member has neither answered nor skipped. */
 export function pendingQuizInvite(events: readonly SourceEvent[], ownMemberId: string): boolean {
-  for (const round of reduceQuiz(events, [], ownMemberId).values()) {
+  return hasQuizInvite(reduceQuiz(events, [], ownMemberId).values());
+}
+
+/** `pendingQuizInvite` over rounds folded already. */
+export function hasQuizInvite(rounds: Iterable<QuizRound>): boolean {
+  for (const round of rounds) {
     if (round.partner && !round.mine && !round.skipped) return true;
   }
   return false;

@@ -110,6 +110,18 @@ describe('start and the road of one event', () => {
     expect(store.queue).toEqual([]);
   });
 
+  it('keeps a sent event in view until the pull brings it back', async () => {
+    const { engine, snapshots, last } = harness();
+    await engine.start();
+    const before = snapshots.length;
+    const id = engine.enqueue(mark('2024-03-08'));
+    await engine.sync();
+    const seen = snapshots.slice(before).map((s) => s.events.filter((e) => e.eventId === id));
+    expect(seen.every((events) => events.length === 1)).toBe(true);
+    expect(last().events).toEqual([expect.objectContaining({ cursor: 1, eventId: id })]);
+    expect(last().queue).toEqual([]);
+  });
+
   it('confirms an event whose acknowledgement was lost when the pull brings it back', async () => {
     const service = new FakeService();
     const id = 'lost-ack';
@@ -161,9 +173,10 @@ describe('paging', () => {
     );
     let clock = 10_000;
     const { engine, snapshots } = harness({ service, now: () => clock });
+    // The clock moves when a page is asked for, which is while the page before is stored.
     service.then('getEvents', async () => undefined);
     for (let i = 0; i < 3; i++)
-      service.then('getEvents', async () => void (clock += i === 1 ? 400 : 10));
+      service.then('getEvents', async () => void (clock += i === 2 ? 400 : 10));
     await engine.sync();
     expect(service.requests).toEqual(
       [0, 500, 1000, 1500].map((since) => `GET since=${since} limit=500`),
@@ -171,6 +184,93 @@ describe('paging', () => {
     const reportedCounts = snapshots.filter((s) => s.syncing).map((s) => s.events.length);
     // Start of the run, page 1, page 3 (400 ms after page 1), page 4.
     expect(reportedCounts).toEqual([0, 500, 1500, 2000]);
+  });
+
+  it('asks for the next page while this one is stored, and not after the last', async () => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: 5 }, (_, i) => mark(`d${i}`)),
+    );
+    const store = new MemoryStore();
+    const append = store.appendServerEvents.bind(store);
+    const seenWhileStoring: string[][] = [];
+    store.appendServerEvents = async (...args) => {
+      await settle();
+      seenWhileStoring.push([...service.requests]);
+      return append(...args);
+    };
+    const { engine } = harness({ service, store, pageLimit: 2 });
+    await engine.sync();
+    expect(seenWhileStoring).toEqual([
+      ['GET since=0 limit=2', 'GET since=2 limit=2'],
+      ['GET since=0 limit=2', 'GET since=2 limit=2', 'GET since=4 limit=2'],
+      ['GET since=0 limit=2', 'GET since=2 limit=2', 'GET since=4 limit=2'],
+    ]);
+    expect(store.cursor).toBe(5);
+    expect([...store.events.keys()]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('waits for the page asked ahead before it gives up on a failed store', async () => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: 4 }, (_, i) => mark(`d${i}`)),
+    );
+    const answer = deferred();
+    service.then('getEvents', async () => undefined);
+    service.then('getEvents', () => answer.promise);
+    const store = new MemoryStore();
+    store.failNext.appendServerEvents = new Error('disk full');
+    const { engine } = harness({ service, store, pageLimit: 2 });
+    let done = false;
+    const run = engine.sync().then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await settle();
+    expect(service.requests).toEqual(['GET since=0 limit=2', 'GET since=2 limit=2']);
+    expect(done).toBe(false);
+    answer.resolve();
+    await run;
+    expect(store.cursor).toBe(0);
+    expect(store.events.size).toBe(0);
+  });
+
+  it('drops the page asked ahead when a reset comes during the store', async () => {
+    const service = new FakeService();
+    service.addSealed(
+      KEY,
+      Array.from({ length: 4 }, (_, i) => mark(`d${i}`)),
+    );
+    const store = new MemoryStore();
+    const storing = deferred();
+    const append = store.appendServerEvents.bind(store);
+    let appends = 0;
+    store.appendServerEvents = async (...args) => {
+      appends += 1;
+      if (appends === 1) await storing.promise;
+      return append(...args);
+    };
+    const answer = deferred();
+    service.then('getEvents', async () => undefined);
+    service.then('getEvents', () => answer.promise);
+    const { engine, last } = harness({ service, store, pageLimit: 2 });
+    const run = engine.sync();
+    await settle();
+    const reset = engine.reset();
+    storing.resolve();
+    let resetDone = false;
+    void reset.then(() => (resetDone = true));
+    await settle();
+    // The reset waits for the run, and the run for its page asked ahead.
+    expect(resetDone).toBe(false);
+    answer.resolve();
+    await run;
+    await reset;
+    expect(appends).toBe(1);
+    expect(store.events.size).toBe(0);
+    expect(last().events).toEqual([]);
   });
 
   it.each([
@@ -300,10 +400,10 @@ describe('sending', () => {
   it('writes "http " and the status for a refusal without a code, and retry clears it', async () => {
     const { engine, service, last } = harness();
     await engine.start();
-    service.then('postEvent', refusal(500));
+    service.then('postEvent', refusal(400));
     const id = engine.enqueue(mark('1'));
     await engine.sync();
-    expect(last().queue[0]!.error).toBe('http 500');
+    expect(last().queue[0]!.error).toBe('http 400');
     engine.retry(id);
     expect(last().queue[0]).toEqual({ eventId: id, payload: mark('1') });
     await engine.sync();
@@ -422,12 +522,49 @@ describe('failures of the pull', () => {
   it('logs an error answer and still flushes', async () => {
     const { engine, service, lines, last } = harness();
     await engine.start();
-    service.then('getEvents', refusal(503, 'busy'));
+    service.then('getEvents', refusal(500, 'busy'));
     engine.enqueue(mark('1'));
     await engine.sync();
-    expect(lines).toContain('ошибка чтения: 503 busy');
+    expect(lines).toContain('ошибка чтения: 500 busy');
     expect(last().offline).toBe(false);
     expect(last().queue).toEqual([]);
+  });
+
+  it.each([
+    ['a 500', refusal(500, 'internal_error'), false],
+    ['a 429', refusal(429, 'rate_limited'), false],
+    ['a 503', refusal(503, 'service_unavailable'), true],
+    ['a 502 without a body', refusal(502), true],
+    ['no answer', new TypeError('Failed to fetch'), true],
+  ])(
+    'keeps an event queued without a mark on %s and sends it on the next run',
+    async (_name, failure, unreachable) => {
+      const { engine, service, last } = harness();
+      await engine.start();
+      // The run that enqueue starts and the pass asked for here both meet the failure.
+      service.then('postEvent', failure).then('postEvent', failure);
+      engine.enqueue(mark('1'));
+      await engine.sync();
+      expect(last().queue).toEqual([expect.not.objectContaining({ error: expect.anything() })]);
+      expect(last().offline).toBe(unreachable);
+      expect(engine.needsRetry).toBe(true);
+      await engine.sync();
+      expect(last().queue).toEqual([]);
+      expect(last().offline).toBe(false);
+      expect(engine.needsRetry).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a gateway answer', refusal(504), true],
+    ['a busy service', refusal(429, 'rate_limited'), false],
+  ])('asks for another run after %s to a read', async (_name, failure, unreachable) => {
+    const { engine, service, last } = harness();
+    await engine.start();
+    service.then('getEvents', failure);
+    await engine.sync();
+    expect(last().offline).toBe(unreachable);
+    expect(engine.needsRetry).toBe(true);
   });
 
   it('turns offline on when no answer comes and off with the next stored page', async () => {

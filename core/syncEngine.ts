@@ -10,7 +10,11 @@
 //   anything when it has changed; so a run cut off by a reset can never store
 //   or show what it fetched.
 // - Only one request to the service is outstanding at any time.
-import { ApiError, pairDeletedInfo, type PairDeletedInfo } from './apiError';
+// - A failure that says nothing about the event (no answer, a gateway's 502 to
+//   504, any 5xx or a 429) leaves the queue as it was, without an error mark,
+//   and sets `needsRetry`; the caller runs again later. Only the service's
+//   plain refusal of an event (4xx) marks it.
+import { ApiError, isConnectionError, pairDeletedInfo, type PairDeletedInfo } from './apiError';
 import type { EventPage, WireEvent } from './api';
 import type { EventStore } from './eventStore';
 import {
@@ -23,8 +27,11 @@ import {
 } from './events';
 import { decryptEvent, encryptEvent } from './seal';
 
+/** A page as the engine takes it: the client's parsed page, or a test's short one. */
+export type SyncPage = Pick<EventPage, 'events'> & Partial<Omit<EventPage, 'events'>>;
+
 export interface SyncApi {
-  getEvents(since?: number, limit?: number): Promise<EventPage>;
+  getEvents(since?: number, limit?: number): Promise<SyncPage>;
   postEvent(eventId: string, blob: string, questionId?: number | null): Promise<unknown>;
 }
 
@@ -42,7 +49,15 @@ export interface SyncEngineOptions {
   now?: () => number;
 }
 
+/** The next page, asked for while one is opened and stored (still one request at a time). */
+type Ahead = { next: { cursor: number; page: Promise<SyncPage> } | null };
+
 const DEFAULT_PAGE_LIMIT = 500;
+
+/** An answer that refuses nothing for good: the service is busy or failing. */
+function isPassing(failure: unknown): boolean {
+  return failure instanceof ApiError && (failure.status >= 500 || failure.status === 429);
+}
 const REPORT_EVERY_PAGES = 5;
 const REPORT_AFTER_MS = 300;
 
@@ -50,6 +65,9 @@ export class SyncEngine {
   private cursor = 0;
   private events: ServerEvent[] = [];
   private queue: PendingEvent[] = [];
+  // Accepted by the service but not yet pulled back: still shown, so a mark
+  // does not vanish between its acknowledgement and the page that holds it.
+  private sent: PendingEvent[] = [];
   private syncing = false;
   private offline = false;
   private authExpired = false;
@@ -60,6 +78,7 @@ export class SyncEngine {
   private resetting: Promise<void> | null = null;
   private gen = 0;
   private reauthTried = false;
+  private retryWanted = false;
   private lastEmitAt = 0;
   private readonly opts: SyncEngineOptions;
   private readonly pageLimit: number;
@@ -132,6 +151,16 @@ export class SyncEngine {
     return tracked;
   }
 
+  /** The cursor of the last stored page: where the next pull starts. */
+  get lastCursor(): number {
+    return this.cursor;
+  }
+
+  /** The last run ended on a passing failure (no answer, 5xx, 429): run again later. */
+  get needsRetry(): boolean {
+    return this.retryWanted;
+  }
+
   clearPairDeleted(): void {
     this.pairDeleted = null;
     this.emit();
@@ -144,12 +173,14 @@ export class SyncEngine {
     this.cursor = 0;
     this.events = [];
     this.queue = [];
+    this.sent = [];
     this.brokenBlobs = 0;
     this.syncing = false;
     this.offline = false;
     this.authExpired = false;
     this.pairDeleted = null;
     this.rerun = false;
+    this.retryWanted = false;
     this.emit();
   }
 
@@ -165,6 +196,7 @@ export class SyncEngine {
     try {
       for (;;) {
         this.rerun = false;
+        this.retryWanted = false;
         await this.pull(generation);
         if (this.gen !== generation || this.authExpired) return;
         await this.flush(generation);
@@ -180,12 +212,27 @@ export class SyncEngine {
   }
 
   private async pull(generation: number): Promise<void> {
+    const ahead: Ahead = { next: null };
+    try {
+      await this.pullPages(generation, ahead);
+    } finally {
+      // No request of this run may outlive it (a reset, a failed store).
+      await ahead.next?.page.catch(() => undefined);
+    }
+  }
+
+  private async pullPages(generation: number, ahead: Ahead): Promise<void> {
     let pagesStored = 0;
     for (;;) {
-      let page: EventPage;
+      let page: SyncPage;
       try {
+        const asked: Promise<SyncPage> =
+          ahead.next?.cursor === this.cursor
+            ? ahead.next.page
+            : this.opts.api.getEvents(this.cursor, this.pageLimit);
+        ahead.next = null;
         // An answer without a body reads as an empty page, as the client reads one.
-        page = (await this.opts.api.getEvents(this.cursor, this.pageLimit)) ?? { events: [] };
+        page = (await asked) ?? { events: [] };
       } catch (failure) {
         if (this.gen !== generation) return;
         if (failure instanceof ApiError && failure.status === 401) {
@@ -193,14 +240,34 @@ export class SyncEngine {
           return;
         }
         if (this.failPairDeleted(generation, failure)) return;
-        if (failure instanceof ApiError) this.log(`ошибка чтения: ${failure.message}`);
-        else this.offline = true;
+        if (isConnectionError(failure)) this.offline = true;
+        else if (failure instanceof ApiError) this.log(`ошибка чтения: ${failure.message}`);
+        if (isConnectionError(failure) || isPassing(failure)) this.retryWanted = true;
         this.emit();
         return;
       }
       if (this.gen !== generation) return;
 
       const wireEvents: WireEvent[] = Array.isArray(page.events) ? page.events : [];
+      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
+      const previousCursor = this.cursor;
+      const nextCursor =
+        typeof page.next_cursor === 'number'
+          ? page.next_cursor
+          : typeof lastCursor === 'number'
+            ? lastCursor
+            : this.cursor;
+      let more =
+        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
+      // A service that keeps saying "more" without moving would loop forever.
+      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
+      if (more) {
+        const next = this.opts.api.getEvents(nextCursor, this.pageLimit);
+        // Its failure is handled when the page is taken; unused, it is dropped.
+        next.catch(() => undefined);
+        ahead.next = { cursor: nextCursor, page: next };
+      }
+
       const opened: ServerEvent[] = [];
       let broken = 0;
       for (const wire of wireEvents) {
@@ -212,15 +279,6 @@ export class SyncEngine {
         this.brokenBlobs += broken;
         this.log(`пропущено блобов (чужой ключ/битые): ${broken}`);
       }
-
-      const lastCursor = wireEvents[wireEvents.length - 1]?.cursor;
-      const previousCursor = this.cursor;
-      const nextCursor =
-        typeof page.next_cursor === 'number'
-          ? page.next_cursor
-          : typeof lastCursor === 'number'
-            ? lastCursor
-            : this.cursor;
 
       const openedIds = new Set(opened.map((event) => event.eventId).filter((id) => id !== ''));
       const confirmed = this.queue
@@ -236,15 +294,15 @@ export class SyncEngine {
         const done = new Set(confirmed);
         this.queue = this.queue.filter((item) => !done.has(item.eventId));
       }
+      // At the log's end every accepted event has come back.
+      if (!more) this.sent = [];
+      else if (this.sent.length > 0) {
+        this.sent = this.sent.filter((item) => !openedIds.has(item.eventId));
+      }
       this.cursor = nextCursor;
       this.offline = false;
       this.authExpired = false;
       pagesStored += 1;
-
-      let more =
-        typeof page.has_more === 'boolean' ? page.has_more : wireEvents.length === this.pageLimit;
-      // A service that keeps saying "more" without moving would loop forever.
-      if (more && wireEvents.length === 0 && nextCursor === previousCursor) more = false;
 
       const now = this.now();
       if (
@@ -297,6 +355,7 @@ export class SyncEngine {
         if (this.gen !== generation) return;
         accepted = true;
         this.queue = this.queue.filter((candidate) => candidate.eventId !== item.eventId);
+        this.sent.push(item);
         await this.persistQueueRemoval(generation, item.eventId);
         if (this.gen !== generation) return;
         this.offline = false;
@@ -305,8 +364,9 @@ export class SyncEngine {
         continue;
       } catch (failure) {
         if (this.gen !== generation) return;
-        if (!(failure instanceof ApiError)) {
+        if (!(failure instanceof ApiError) || isConnectionError(failure)) {
           this.offline = true;
+          this.retryWanted = true;
           this.emit();
           return;
         }
@@ -315,6 +375,15 @@ export class SyncEngine {
           return;
         }
         if (this.failPairDeleted(generation, failure)) return;
+        if (isPassing(failure)) {
+          // The service could not take it now; the event waits for the next run.
+          this.retryWanted = true;
+          this.log(
+            `сервер временно не принял событие: ${failure.code || `http ${failure.status}`}`,
+          );
+          this.emit();
+          return;
+        }
         if (failure.is('question_not_found')) {
           this.queue = this.queue.filter((candidate) => candidate.eventId !== item.eventId);
           await this.persistQueueRemoval(generation, item.eventId);
@@ -393,7 +462,11 @@ export class SyncEngine {
 
   private emit(): void {
     this.opts.onChange({
-      events: mergeWithPending(this.events, this.queue, this.opts.memberId),
+      events: mergeWithPending(
+        this.events,
+        this.sent.length > 0 ? [...this.sent, ...this.queue] : this.queue,
+        this.opts.memberId,
+      ),
       queue: this.queue,
       syncing: this.syncing,
       offline: this.offline,

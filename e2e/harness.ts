@@ -29,9 +29,9 @@ export interface Stack {
   origin: string;
   dataDir: string;
   app: FastifyInstance;
-  /** Stops the service; `restart` brings it back on the same origin and data. */
+  /** Stops the service; `restart` brings it back on the same origin and data (another build if given). */
   stop(): Promise<void>;
-  restart(): Promise<void>;
+  restart(otherWebDir?: string): Promise<void>;
 }
 
 async function startService(dataDir: string, webDir: string, port = 0) {
@@ -46,7 +46,7 @@ async function startService(dataDir: string, webDir: string, port = 0) {
 }
 
 export async function startStack(): Promise<Stack> {
-  const webDir: string = ensureWebBuild({ log: () => undefined });
+  const webDir: string = await ensureWebBuild({ log: () => undefined });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvela-e2e-'));
   let { app, address } = await startService(dataDir, webDir);
   const port = Number(new URL(address).port);
@@ -59,8 +59,8 @@ export async function startStack(): Promise<Stack> {
     async stop() {
       await app.close();
     },
-    async restart() {
-      ({ app, address } = await startService(dataDir, webDir, port));
+    async restart(otherWebDir?: string) {
+      ({ app, address } = await startService(dataDir, otherWebDir ?? webDir, port));
     },
   };
   return stack;

@@ -176,8 +176,7 @@ describe('analytics tab', () => {
 
     await postMark(couple, b, '🍕');
     await postMark(couple, b, '🌿', addDays(today, -40));
-    await a.page.reload();
-    await a.page.getByTestId('analytics-screen').waitFor();
+    // The partner's marks come by the live channel, without a reload.
     await screen.getByText('Топ смайликов · 4 записей').waitFor();
     await screen.getByRole('button', { name: '3 месяца' }).click();
     await screen.getByText('Топ смайликов · 5 записей').waitFor();
@@ -187,8 +186,8 @@ describe('analytics tab', () => {
     await screen.getByText('Ачивки · 2 из 8').waitFor();
     await screen.getByText('🏆 Первый смайлик').waitFor();
     await screen.getByText('🏆 Дуэт').waitFor();
-    // "first" got its badge on the first visit, which stored it as seen.
-    expect(await screen.getByText('новое!').count()).toBe(1);
+    // Both came during this one visit ("first" with the own marks, "Дуэт" live): both are new.
+    expect(await screen.getByText('новое!').count()).toBe(2);
     await screen.getByText('🍕').first().click();
     await screen.getByText(/^Вы 2 · Партнёр 1/).waitFor();
     await a.page.screenshot({ path: 'e2e/artifacts/insights-analytics.png' });

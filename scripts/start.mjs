@@ -12,7 +12,7 @@ if (!existsSync(entry)) {
 }
 
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (failure) {
   console.error(`Nuvela: ${failure.message}`);
   process.exit(1);

@@ -20,6 +20,8 @@ import { identityRoutes } from './routes/identities';
 import { invitePageRoutes } from './routes/invite-page';
 import { pairRoutes } from './routes/pairs';
 import { registerWeb } from './routes/web';
+import { installLive } from './live/plugin';
+import type { LiveOptions } from './live/options';
 import { tryExclusive } from './ops/locks';
 import { rateStoreFor } from './ops/pg-rate-store';
 import { readyRoutes } from './ops/ready';
@@ -33,7 +35,9 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
+export async function buildApp(
+  input: ConfigInput & { live?: Partial<LiveOptions> },
+): Promise<FastifyInstance> {
   const config = resolveConfig(input);
   const database = await openDatabase(config.database);
   const clock = config.clock ?? systemClock;
@@ -72,6 +76,7 @@ export async function buildApp(input: ConfigInput): Promise<FastifyInstance> {
     await database.close();
   });
   try {
+    await installLive(app, ctx, input.live);
     await setUp(app, ctx);
   } catch (err) {
     await app.close();

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, RandomSource } from './deps';
 
@@ -135,7 +136,35 @@ export function resolveConfig(input: ConfigInput): ServiceConfig {
   }
   if (config.maxBlobBytes < 40) throw new Error('maxBlobBytes must be at least 40');
   if (config.maxPageReadsInFlight < 1) throw new Error('maxPageReadsInFlight must be at least 1');
+  if (config.database.kind === 'sqlite' && config.webDir) {
+    refuseDataInsideWeb(path.dirname(config.database.file), config.webDir);
+  }
   return config;
+}
+
+/** Both paths as the disk resolves them, so that a link cannot hide the nesting. */
+function realPath(target: string): string {
+  const resolved = path.resolve(target);
+  try {
+    return fs.realpathSync(resolved);
+  } catch {
+    const parent = path.dirname(resolved);
+    return parent === resolved ? resolved : path.join(realPath(parent), path.basename(resolved));
+  }
+}
+
+// Everything in the web folder may be downloaded, the database too.
+function refuseDataInsideWeb(dataDir: string, webDir: string): void {
+  const data = realPath(dataDir);
+  const web = realPath(webDir);
+  const relative = path.relative(web, data);
+  const outside = relative === '..' || relative.startsWith(`..${path.sep}`);
+  if (!outside && !path.isAbsolute(relative)) {
+    throw new Error(
+      `папка данных ${data} лежит внутри папки веб-приложения ${web}: её файлы, и база тоже, ` +
+        'были бы доступны для скачивания. Укажите DATA_DIR вне WEB_DIR.',
+    );
+  }
 }
 
 export interface ListenConfig {

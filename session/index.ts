@@ -6,4 +6,5 @@ export type { CachedIdentity, SecureItem, SessionDeps, SessionStore } from './se
 export { useAutoSync } from './useAutoSync';
 export { usePairMembers, type PairMembers } from './usePairMembers';
 export { useSourceEvents } from './useSourceEvents';
+export { useLogBoards } from './useLogBoards';
 export { useEmojis } from './useEmojis';

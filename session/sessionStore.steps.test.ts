@@ -377,6 +377,17 @@ describe('actions with a running engine', () => {
     expect(f.store.getState()).toMatchObject({ boot: 'main', pairDeleted: null, bootError: null });
   });
 
+  it('noteRestored (the partner restored the pair) returns to the calendar without asking the service', async () => {
+    const engine = await running();
+    f.store.getState().noteRestored();
+    expect(engine.calls).not.toContain('clearPairDeleted');
+    engine.options.onChange({ ...EMPTY_SNAPSHOT, pairDeleted: DELETED });
+    f.store.getState().noteRestored();
+    expect(engine.calls.slice(-2)).toEqual(['clearPairDeleted', 'sync']);
+    expect(f.calls).not.toContain('restorePair');
+    expect(f.store.getState()).toMatchObject({ boot: 'main', pairDeleted: null });
+  });
+
   it('restorePair refused by the service changes nothing and fails with its status', async () => {
     const engine = await running();
     engine.options.onChange({ ...EMPTY_SNAPSHOT, pairDeleted: DELETED });

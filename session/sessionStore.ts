@@ -40,6 +40,12 @@ export interface SecureItem {
 
 export interface SessionApi {
   authNative(deviceToken?: string): Promise<SessionAnswer>;
+  /** False when the last sign-in's token is missing or about to expire; absent: always fresh. */
+  hasFreshSession?(now: number): boolean;
+  /** The bearer token of the last sign-in. */
+  readonly token?: string | null;
+  /** Where the client asks for a sign-in before a request that would meet a 401. */
+  renewSession?: (() => Promise<void>) | null;
   unlinkIdentity(): Promise<unknown>;
   deletePair(): Promise<unknown>;
   restorePair(): Promise<unknown>;
@@ -81,6 +87,10 @@ export interface SessionState {
   deletePair(): Promise<void>;
   restorePair(): Promise<void>;
   wipeAfterDeletion(): Promise<void>;
+  /** A working access token for the live channel, signing in first when needed. */
+  freshToken(force?: boolean): Promise<string | null>;
+  /** The partner restored the deleted pair: back to the calendar. */
+  noteRestored(): void;
 }
 
 export type SessionStore = StoreApi<SessionState>;
@@ -107,7 +117,37 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
   const createEngine = deps.createEngine ?? ((options) => new SyncEngine(options));
 
   return createStore<SessionState>()((set, get) => {
-    async function authenticate(): Promise<PairAuth | null> {
+    // One sign-in at a time: the engine's first run, the background sign-in
+    // and the live channel share it.
+    let signingIn: Promise<PairAuth | null> | null = null;
+    function authenticate(): Promise<PairAuth | null> {
+      signingIn ??= signInOnce().finally(() => {
+        signingIn = null;
+      });
+      return signingIn;
+    }
+
+    const sessionFresh = () => deps.api.hasFreshSession?.(Date.now()) ?? true;
+
+    /** Signs in before a request when the session is missing or about to expire. */
+    async function ensureSession(): Promise<void> {
+      if (sessionFresh()) return;
+      try {
+        const auth = await authenticate();
+        if (auth) {
+          saveIdentity(auth);
+          if (get().auth?.member_id !== auth.member_id || get().auth?.pair_id !== auth.pair_id)
+            set({ auth });
+        }
+      } catch {
+        // The request itself then tells offline from refused.
+      }
+    }
+
+    // Screens call the client directly (members, pairing); they get the same sign-in first.
+    if ('renewSession' in deps.api) deps.api.renewSession = ensureSession;
+
+    async function signInOnce(): Promise<PairAuth | null> {
       const deviceToken = await deps.deviceTokenStore.get();
       let answer: SessionAnswer;
       try {
@@ -200,9 +240,6 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       }
       saveIdentity(auth);
       set({ auth });
-      get()
-        .engine?.sync()
-        .catch(() => undefined);
     }
 
     /** The stored key text, or none when it is missing or does not decode. */
@@ -374,6 +411,26 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       },
 
       wipeAfterDeletion: wipeDevice,
+
+      async freshToken(force = false) {
+        if (force || !sessionFresh() || !deps.api.token) {
+          try {
+            await authenticate();
+          } catch {
+            return null;
+          }
+        }
+        return deps.api.token ?? null;
+      },
+
+      noteRestored() {
+        const engine = get().engine;
+        if (!engine || get().boot !== 'pair_deleted') return;
+        log('[boot] пара восстановлена партнёром');
+        engine.clearPairDeleted();
+        set({ boot: 'main', pairDeleted: null, bootError: null });
+        engine.sync().catch(() => undefined);
+      },
     };
   });
 }

@@ -1,8 +1,20 @@
 import { useEffect } from 'react';
+import { api } from '../core';
+import { createLiveSync, type SocketLike } from './liveSync';
+import { announceMembers, setNetworkUp } from './liveState';
 import { currentAppState, onAppState, onReachability } from './platform/lifecycle';
 import { useSession } from './useSession';
 
-/** Synchronises when the network returns and when the app comes to the foreground. */
+/** The page's origin in a browser, for a service client with a relative base. */
+function pageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return typeof location?.origin === 'string' ? location.origin : undefined;
+}
+
+/**
+ * Holds the live channel while the app is in front and synchronises on its
+ * news, when the network returns and when the app comes to the foreground.
+ */
 export function useAutoSync(): void {
   useEffect(() => {
     let connected = true;
@@ -13,7 +25,20 @@ export function useAutoSync(): void {
         .refresh()
         .catch(() => undefined);
 
+    const live = createLiveSync({
+      store: useSession,
+      url: () => api.liveUrl(pageOrigin()),
+      createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      log: (line) => console.log(line),
+      random: Math.random,
+      onMembers: announceMembers,
+    });
+    // iOS passes through "inactive" for a glance at the app switcher: the channel stays.
+    live.setForeground(appState !== 'background');
+
     const stopReachability = onReachability((nowConnected) => {
+      setNetworkUp(nowConnected);
+      live.setNetwork(nowConnected);
       if (nowConnected && !connected) {
         console.log('[autosync] сеть вернулась — синхронизация');
         refresh();
@@ -21,6 +46,7 @@ export function useAutoSync(): void {
       connected = nowConnected;
     });
     const stopAppState = onAppState((next) => {
+      live.setForeground(next !== 'background');
       if (next === 'active' && appState !== 'active') {
         console.log('[autosync] приложение развёрнуто — синхронизация');
         refresh();
@@ -30,6 +56,7 @@ export function useAutoSync(): void {
     return () => {
       stopReachability();
       stopAppState();
+      live.stop();
     };
   }, []);
 }

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   REACTION_EMOJI,
+  boardsOfMarks,
   reactPayload,
   seenByMe,
   seenPayload,
@@ -34,12 +35,22 @@ export function useCalendarInsights(
   const enqueue = useSession((state) => state.enqueue);
   const today = todayIso();
 
-  const items = useMemo(() => whatsNew(marks, memberId, today), [marks, memberId, today]);
-  const digest = useMemo(
-    () => weeklyDigest(marks, events, memberId, today),
-    [marks, events, memberId, today],
+  // The screen's shared boards when these are their marks and events; the full folds otherwise.
+  const boards = boardsOfMarks(marks);
+  const view = boards && boards.events === events ? boards : null;
+  const items = useMemo(
+    () => (view ? view.whatsNew(memberId, today) : whatsNew(marks, memberId, today)),
+    [view, marks, memberId, today],
   );
-  const seen = useMemo(() => seenByMe(events, memberId), [events, memberId]);
+  const digest = useMemo(
+    () =>
+      view ? view.weeklyDigest(memberId, today) : weeklyDigest(marks, events, memberId, today),
+    [view, marks, events, memberId, today],
+  );
+  const seen = useMemo(
+    () => (view ? view.seenByMe(memberId) : seenByMe(events, memberId)),
+    [view, events, memberId],
+  );
 
   const [digestMark, setDigestMark] = useState(() => (pairId ? readDigestMark(pairId) : null));
   // Mirrors the mark so that a second tap in the same frame sends no second marker.

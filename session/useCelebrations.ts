@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   analyticsBoard,
+  boardsOfMarks,
   newlyAchieved,
   seenByMe,
   seenPayload,
@@ -29,13 +30,22 @@ export function useCelebrations(
   const pairId = useSession((state) => state.auth?.pair_id ?? '');
   const memberId = useSession((state) => state.auth?.member_id ?? '');
   const enqueue = useSession((state) => state.enqueue);
-  const seen = useMemo(() => seenByMe(events, memberId), [events, memberId]);
+  // The screen's shared boards when these are their marks and events; the full folds otherwise.
+  const boards = boardsOfMarks(marks);
+  const view = boards && boards.events === events ? boards : null;
+  const seen = useMemo(
+    () => (view ? view.seenByMe(memberId) : seenByMe(events, memberId)),
+    [view, events, memberId],
+  );
   const [queue, setQueue] = useState<Achievement[]>([]);
 
   useEffect(() => {
     if (!syncReady || !pairId) return;
     const seenIds = new Set([...seen.ach, ...readCelebrated(pairId)]);
-    const { achievements } = analyticsBoard(marks, memberId, 'all', todayIso());
+    const today = todayIso();
+    const achievements = view
+      ? view.achievements(today)
+      : analyticsBoard(marks, memberId, 'all', today).achievements;
     const { celebrate } = newlyAchieved(achievements, seenIds);
     if (celebrate.length === 0) return;
     const ids = celebrate.map((item) => item.id);
@@ -44,7 +54,7 @@ export function useCelebrations(
     addAchSeen(pairId, ids);
     for (const id of ids) enqueue(seenPayload('ach', id));
     setQueue((shown) => [...shown, ...celebrate]);
-  }, [syncReady, pairId, memberId, marks, seen, enqueue]);
+  }, [syncReady, pairId, memberId, marks, view, seen, enqueue]);
 
   const close = useCallback(() => setQueue((shown) => shown.slice(1)), []);
   return { current: queue[0] ?? null, close };

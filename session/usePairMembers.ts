@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
+import { onMembersNews } from './liveState';
 import { useFocusEffect } from './platform/focus';
 import { onAppState } from './platform/lifecycle';
 import { useSession } from './useSession';
@@ -41,9 +42,8 @@ export function usePairMembers(): PairMembers {
     api
       .getPairMe()
       .then((answer) => {
-        const list = (Array.isArray(answer.members) ? answer.members : [])
-          .map((member) => member?.member_id)
-          .filter((memberId): memberId is string => typeof memberId === 'string');
+        // The client has read the answer into its shape already.
+        const list = answer.members.map((member) => member.member_id);
         kvSetJson(pairMembersKey(id), list);
         if (latest.current.pairId === id) setHeld({ pairId: id, members: list });
       })
@@ -55,6 +55,9 @@ export function usePairMembers(): PairMembers {
       reload();
     }, [reload, pairId]),
   );
+
+  // The live channel says when the partner joined.
+  useEffect(() => onMembersNews(reload), [reload]);
 
   useEffect(
     () =>

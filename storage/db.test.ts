@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useDatabaseFile, useMemoryDatabase, rows } from './__fixtures__/database';
+import { serverEvent, useDatabaseFile, useMemoryDatabase, rows } from './__fixtures__/database';
 import { getDb, metaDelete, metaGet, metaSet, setDatabaseOpener } from './db';
 import { kvSetJson } from './kv';
 import { saveCachedIdentity } from './identity';
@@ -8,7 +8,7 @@ import { openNodeDatabase } from './sqlite/nodeDatabase';
 import type { SqlDatabase } from './sqlite/types';
 
 const TABLES = [
-  'CREATE TABLE events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL UNIQUE, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL)',
+  'CREATE TABLE events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL)',
   'CREATE TABLE kv (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL)',
   'CREATE TABLE meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL)',
   'CREATE TABLE queue (event_id TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, question_id INTEGER, error TEXT, created_at TEXT NOT NULL)',
@@ -92,6 +92,54 @@ describe('getDb on a database file', () => {
     const db = getDb();
     expect(metaGet(db, 'schema_version')).toBe('1');
     expect(changesSinceOpen(db)).toBe(written ? 1 : 0);
+  });
+});
+
+describe('a cache file of an earlier version, with a UNIQUE event id', () => {
+  const file = useDatabaseFile();
+
+  it('loses its index once, keeps every row, and reads the log as before', async () => {
+    const raw = openNodeDatabase(file.path);
+    raw.exec(
+      'CREATE TABLE events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL UNIQUE, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
+    );
+    raw.exec('CREATE TABLE meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);');
+    raw.run("INSERT INTO meta (k, v) VALUES ('schema_version', '1'), ('cursor', '3')");
+    for (const [cursor, id] of [
+      [1, 'e1'],
+      [2, '~2'],
+      [3, 'e3'],
+    ] as const) {
+      raw.run('INSERT INTO events VALUES (?, ?, ?, ?, ?)', [
+        cursor,
+        id,
+        'm',
+        null,
+        JSON.stringify({ t: 'mark', id: `mark-${cursor}`, e: '🙂', d: '2026-01-01' }),
+      ]);
+    }
+    raw.close();
+
+    setDatabaseOpener(() => openNodeDatabase(file.path));
+    const db = getDb();
+    expect(rows("SELECT name FROM sqlite_master WHERE tbl_name = 'events'")).toEqual([
+      { name: 'events' },
+    ]);
+    const store = createSqliteStore();
+    // The same id again at a later cursor stands for the one before, as the index made it.
+    await store.appendServerEvents([serverEvent(4, 'e1')], 4, []);
+    const { cursor, events } = await store.load();
+    expect(cursor).toBe(4);
+    expect(events.map((event) => [event.cursor, event.eventId])).toEqual([
+      [2, ''],
+      [3, 'e3'],
+      [4, 'e1'],
+    ]);
+
+    const before = dump(db);
+    setDatabaseOpener(() => openNodeDatabase(file.path));
+    expect(changesSinceOpen(getDb())).toBe(0);
+    expect(dump(getDb())).toEqual(before);
   });
 });
 

@@ -7,9 +7,16 @@ export const DB_NAME = 'nuvela.db';
 
 export const SCHEMA_VERSION = '1';
 
+// "event_id" carries no index: ids are random, and keeping a UNIQUE index on
+// them rewrote index pages all over the file on every page stored, most of the
+// cost of a first sync. An id that comes twice is settled when the log is read
+// (sqliteStore.ts). Files made before keep the same rows, without the index.
+const EVENTS_TABLE = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);`;
+
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
-  'CREATE TABLE IF NOT EXISTS events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL UNIQUE, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
+  EVENTS_TABLE('events'),
   'CREATE TABLE IF NOT EXISTS queue (event_id TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, question_id INTEGER, error TEXT, created_at TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
 ].join('\n');
@@ -43,8 +50,11 @@ export function openCacheDatabase(open: DatabaseOpener): SqlDatabase {
   const db = open(DB_NAME);
   try {
     db.exec('PRAGMA journal_mode = WAL;');
+    // Every commit synced; only page writes relax this, one transaction at a time (sqliteStore.ts).
+    db.exec('PRAGMA synchronous = FULL;');
     db.exec('PRAGMA foreign_keys = ON;');
     db.exec(SCHEMA);
+    dropEventIdIndex(db);
     const version = metaGet(db, 'schema_version') ?? '0';
     if (Number(version) !== 1) metaSet(db, 'schema_version', SCHEMA_VERSION);
   } catch (failure) {
@@ -56,6 +66,23 @@ export function openCacheDatabase(open: DatabaseOpener): SqlDatabase {
     throw failure;
   }
   return db;
+}
+
+/** Rebuilds an events table made with the UNIQUE index on "event_id", once, keeping every row. */
+function dropEventIdIndex(db: SqlDatabase): void {
+  const indexed = db.get(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'events' AND name LIKE 'sqlite_autoindex_events%'",
+  );
+  if (!indexed) return;
+  db.transaction(() => {
+    db.exec('DROP TABLE IF EXISTS events_rebuilt;');
+    db.exec(EVENTS_TABLE('events_rebuilt'));
+    db.exec(
+      'INSERT INTO events_rebuilt (cursor, event_id, author_member_id, server_time, payload) SELECT cursor, event_id, author_member_id, server_time, payload FROM events;',
+    );
+    db.exec('DROP TABLE events;');
+    db.exec('ALTER TABLE events_rebuilt RENAME TO events;');
+  });
 }
 
 export function metaGet(db: SqlDatabase, name: string): string | null {

@@ -69,7 +69,9 @@ describe('an engine started again over the same cache file', () => {
     await first.engine.start();
 
     // x1 and x2 are refused, x3 is stored but its answer is lost, and the network stays down.
-    service.then('postEvent', refusal(422, 'bad_blob')).then('postEvent', refusal(500));
+    service
+      .then('postEvent', refusal(422, 'bad_blob'))
+      .then('postEvent', refusal(409, 'event_conflict'));
     const [x1, x2, x3] = [1, 2, 3].map((n) => first.engine.enqueue(mark(`2026-03-1${n}`)));
     wire.loseNextAnswer = true;
     await first.engine.sync();
@@ -82,7 +84,7 @@ describe('an engine started again over the same cache file', () => {
     expect(before.offline).toBe(true);
     expect(before.queue.map((item) => [item.eventId, item.error])).toEqual([
       [x1, undefined],
-      [x2, 'http 500'],
+      [x2, 'event_conflict'],
       [x3, undefined],
       [x4, undefined],
     ]);
@@ -99,7 +101,7 @@ describe('an engine started again over the same cache file', () => {
     expect(service.log.map((event) => event.event_id)).toEqual(['srv-1', 'srv-2', x3, x1, x4]);
     const after = second.last();
     expect(after.queue).toStrictEqual([
-      { eventId: x2, payload: mark('2026-03-12'), error: 'http 500' },
+      { eventId: x2, payload: mark('2026-03-12'), error: 'event_conflict' },
     ]);
     expect(after.events.map((event) => [event.cursor, event.eventId])).toEqual([
       [1, 'srv-1'],

@@ -368,3 +368,91 @@ describe('event stores over databases of their own', () => {
     expect(closed).toBe(true);
   });
 });
+
+describe('event store: long histories', () => {
+  useMemoryDatabase();
+
+  it('stores pages larger than one statement and reads thousands of events back in order', async () => {
+    const store = createSqliteStore();
+    const queued = Array.from({ length: 1_203 }, (_, i) => `q${i}`);
+    for (const id of queued) await store.putQueueItem(pendingEvent(id));
+    let cursor = 0;
+    // Page sizes around the statement and read sizes, with ids that come back from the queue.
+    for (const size of [1, 99, 100, 101, 250, 999, 1_000, 1_001, 449]) {
+      const page = Array.from({ length: size }, (_, i) =>
+        serverEvent(cursor + i + 1, `e${cursor + i + 1}`),
+      );
+      const confirmed = queued.slice(cursor, cursor + size);
+      cursor += size;
+      await store.appendServerEvents(page, cursor, confirmed);
+    }
+    const state = await store.load();
+    expect(state.cursor).toBe(4_000);
+    expect(state.events.map((event) => event.cursor)).toEqual(
+      Array.from({ length: 4_000 }, (_, i) => i + 1),
+    );
+    expect(state.events[3_999]).toStrictEqual(serverEvent(4_000, 'e4000'));
+    expect(state.queue).toEqual([]);
+  });
+
+  it('keeps events stored in gaps of the cursor and a row whose text is damaged out', async () => {
+    const store = createSqliteStore();
+    const page = Array.from({ length: 2_100 }, (_, i) => serverEvent(i * 3 + 7, `e${i}`));
+    await store.appendServerEvents(page, 9_000, []);
+    getDb().run('UPDATE events SET payload = ? WHERE cursor = ?', ['{broken', 7 + 3 * 1_000]);
+    getDb().run('UPDATE events SET payload = ? WHERE cursor = ?', [new Uint8Array([1, 2]), 10]);
+    getDb().run('UPDATE events SET event_id = ? WHERE cursor = ?', [new Uint8Array([0x61]), 13]);
+    const { events } = await store.load();
+    expect(events).toHaveLength(2_098);
+    expect(events.map((event) => event.cursor)).toEqual(
+      page.map((event) => event.cursor).filter((c) => c !== 3_007 && c !== 10),
+    );
+    expect(events[1]).toMatchObject({ cursor: 13, eventId: 'a' });
+  });
+});
+
+describe('event store: how durable each write is', () => {
+  useMemoryDatabase();
+
+  // synchronous as SQLite reports it: 1 is NORMAL, 2 is FULL.
+  function watchSync(): Array<[string, number]> {
+    const seen: Array<[string, number]> = [];
+    const db = getDb();
+    const run = db.run.bind(db);
+    db.run = (sql, params) => {
+      const level = db.get<{ synchronous: number }>('PRAGMA synchronous')!.synchronous;
+      seen.push([sql.split(' ').slice(0, 3).join(' '), level]);
+      run(sql, params);
+    };
+    return seen;
+  }
+
+  it('writes pages at NORMAL and every queue write at FULL', async () => {
+    const store = createSqliteStore();
+    const seen = watchSync();
+    await store.putQueueItem(pendingEvent('q1'));
+    await store.appendServerEvents([serverEvent(1, 'q1')], 1, ['q1']);
+    await store.putQueueItem(pendingEvent('q2'));
+    await store.removeQueueItem('q2');
+    await store.saveQueue([pendingEvent('q3')]);
+    expect(seen).toEqual([
+      ['INSERT INTO queue', 2],
+      ['INSERT OR REPLACE', 1],
+      ['DELETE FROM queue', 1],
+      ['INSERT INTO meta', 1],
+      ['INSERT INTO queue', 2],
+      ['DELETE FROM queue', 2],
+      ['INSERT INTO queue', 2],
+    ]);
+  });
+
+  it('puts FULL back when a page fails to store', async () => {
+    const store = createSqliteStore();
+    failInsert('events', 'NEW.cursor = 2');
+    await expect(
+      store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, 'e2')], 2, []),
+    ).rejects.toThrow(/injected failure/);
+    expect(getDb().get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+    expect(await store.load()).toEqual(EMPTY);
+  });
+});

@@ -43,16 +43,18 @@ function opened(): string[] {
 }
 
 describe('statements of the cache database', () => {
-  it('opens with the two pragmas, the schema in one batch and the version', () => {
+  it('opens with the three pragmas, the schema in one batch and the version', () => {
     expect(opened()).toEqual([
       'PRAGMA journal_mode = WAL;',
+      'PRAGMA synchronous = FULL;',
       'PRAGMA foreign_keys = ON;',
       [
         'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
-        'CREATE TABLE IF NOT EXISTS events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL UNIQUE, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
+        'CREATE TABLE IF NOT EXISTS events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL);',
         'CREATE TABLE IF NOT EXISTS queue (event_id TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, question_id INTEGER, error TEXT, created_at TEXT NOT NULL);',
         'CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);',
       ].join('\n'),
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'events' AND name LIKE 'sqlite_autoindex_events%'",
       'SELECT v FROM meta WHERE k = ?',
       META_SET,
     ]);
@@ -126,7 +128,7 @@ describe('statements of the cache database', () => {
       act: (store: ReturnType<typeof createSqliteStore>) => store.load(),
       sql: [
         'SELECT v FROM meta WHERE k = ?',
-        'SELECT cursor, event_id, author_member_id, server_time, payload FROM events ORDER BY cursor',
+        'SELECT COUNT(*) AS n, MAX(cursor) AS last, json_group_array(json_array(cursor, CAST(event_id AS TEXT), CAST(author_member_id AS TEXT), CAST(server_time AS TEXT), CAST(payload AS TEXT))) AS rows FROM (SELECT cursor, event_id, author_member_id, server_time, payload FROM events WHERE cursor > ? ORDER BY cursor LIMIT ?)',
         'SELECT event_id, payload, question_id, error FROM queue ORDER BY created_at, event_id',
       ],
     },
@@ -135,12 +137,13 @@ describe('statements of the cache database', () => {
       act: (store: ReturnType<typeof createSqliteStore>) =>
         store.appendServerEvents([serverEvent(1, 'e1'), serverEvent(2, 'e2')], 2, ['q1']),
       sql: [
+        'PRAGMA synchronous = NORMAL;',
         'BEGIN',
-        'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?)',
-        'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?)',
-        'DELETE FROM queue WHERE event_id = ?',
+        'INSERT OR REPLACE INTO events (cursor, event_id, author_member_id, server_time, payload) VALUES (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)',
+        'DELETE FROM queue WHERE event_id IN (?)',
         META_SET,
         'COMMIT',
+        'PRAGMA synchronous = FULL;',
       ],
     },
     {

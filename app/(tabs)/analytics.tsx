@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
-import { analyticsBoard, reduceMarks, todayIso, type Period } from '../../core';
+import { todayIso, type Period } from '../../core';
 import { AnalyticsView } from '../../components/analytics/AnalyticsView';
 import { useNewBadges } from '../../session/useNewBadges';
 import { useSession } from '../../session/useSession';
-import { useSourceEvents } from '../../session/useSourceEvents';
+import { useLogBoards } from '../../session/useLogBoards';
 
 export default function Analytics() {
   const memberId = useSession((state) => state.auth?.member_id ?? '');
@@ -11,12 +11,11 @@ export default function Analytics() {
   const syncing = useSession((state) => state.sync.syncing);
   const syncReady = useSession((state) => state.syncReady);
   const refresh = useSession((state) => state.refresh);
-  const events = useSourceEvents();
-  const marks = useMemo(() => reduceMarks(events), [events]);
+  const boards = useLogBoards();
   const [period, setPeriod] = useState<Period>('month');
   const board = useMemo(
-    () => analyticsBoard(marks, memberId, period, todayIso()),
-    [marks, memberId, period],
+    () => boards.analyticsBoard(memberId, period, todayIso()),
+    [boards, memberId, period],
   );
   const achievedIds = board.achievements
     .filter((item) => item.achieved)

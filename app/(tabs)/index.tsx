@@ -1,15 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   delPayload,
-  groupByDate,
   majorityMonth,
   markPayload,
   markQueueStatus,
   monthTitle,
   randomUuid,
   reactPayload,
-  recentEmojis,
-  reduceMarks,
   shiftMonths,
   todayIso,
   windowGrid,
@@ -27,7 +24,7 @@ import { Screen } from '../../components/Screen';
 import { useEmojis } from '../../session/useEmojis';
 import { usePairMembers } from '../../session/usePairMembers';
 import { useSession } from '../../session/useSession';
-import { useSourceEvents } from '../../session/useSourceEvents';
+import { useLogBoards } from '../../session/useLogBoards';
 
 export default function Calendar() {
   const memberId = useSession((state) => state.auth?.member_id ?? '');
@@ -36,13 +33,13 @@ export default function Calendar() {
   const offline = useSession((state) => state.sync.offline);
   const authExpired = useSession((state) => state.sync.authExpired);
   const brokenBlobs = useSession((state) => state.sync.brokenBlobs);
-  const sources = useSourceEvents();
+  const boards = useLogBoards();
+  const sources = boards.events;
   const emojis = useEmojis();
   const members = usePairMembers();
 
-  const marks = useMemo(() => reduceMarks(sources), [sources]);
-  const byDate = useMemo(() => groupByDate(marks), [marks]);
-  const recents = useMemo(() => recentEmojis(marks, memberId), [marks, memberId]);
+  const { marks, byDate } = boards;
+  const recents = useMemo(() => boards.recentEmojis(memberId), [boards, memberId]);
   const { pendingIds, errors, retryTargets } = useMemo(() => markQueueStatus(queue), [queue]);
 
   const [centre, setCentre] = useState(todayIso);

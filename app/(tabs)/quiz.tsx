@@ -4,7 +4,6 @@ import {
   answerPending,
   failedQuizItem,
   guessMode,
-  quizBoard,
   resultRound,
   skipPayload,
 } from '../../core';
@@ -14,7 +13,7 @@ import { usePairMembers } from '../../session/usePairMembers';
 import { useQuizQuestions } from '../../session/useQuizQuestions';
 import { useQuizSeen } from '../../session/useQuizSeen';
 import { useSession } from '../../session/useSession';
-import { useSourceEvents } from '../../session/useSourceEvents';
+import { useLogBoards } from '../../session/useLogBoards';
 
 export default function Quiz() {
   const memberId = useSession((state) => state.auth?.member_id ?? '');
@@ -27,11 +26,8 @@ export default function Quiz() {
   const { questions, loaded, load } = useQuizQuestions(pairId !== '');
   const { acknowledged, acknowledge } = useQuizSeen(pairId);
 
-  const events = useSourceEvents();
-  const board = useMemo(
-    () => quizBoard(questions, events, memberId),
-    [questions, events, memberId],
-  );
+  const boards = useLogBoards();
+  const board = useMemo(() => boards.quizBoard(questions, memberId), [boards, questions, memberId]);
   const current = board.current;
   const result = resultRound(board, acknowledged, loaded);
   const pending = useMemo(() => answerPending(sync.queue, current), [sync.queue, current]);

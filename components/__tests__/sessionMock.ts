@@ -23,6 +23,8 @@ export function createTestSession(overrides: Partial<SessionState> = {}) {
     deletePair: jest.fn(async () => undefined),
     restorePair: jest.fn(async () => undefined),
     wipeAfterDeletion: jest.fn(async () => undefined),
+    freshToken: jest.fn(async () => null),
+    noteRestored: jest.fn(),
     ...overrides,
   }));
   const useSession = Object.assign(

@@ -7,6 +7,7 @@ import {
   type ServerEvent,
 } from '../../core';
 import { StyleSheet } from 'react-native';
+import { setNetworkUp } from '../../session/liveState';
 import { createTestSession } from '../__tests__/sessionMock';
 import { colors } from '../theme';
 
@@ -353,7 +354,10 @@ describe('sending', () => {
     ];
     setLog([], queue, { offline: true });
     await renderQuiz();
+    expect(text('Сервис недоступен — ответ отправится позже')).toBeTruthy();
+    act(() => setNetworkUp(false));
     expect(text('Нет сети — ответ отправится позже')).toBeTruthy();
+    act(() => setNetworkUp(true));
     expect(text('Не удалось отправить ответ: http 500')).toBeTruthy();
     press('Повторить');
     expect(mockSession.store.getState().retry).toHaveBeenCalledWith('s1');

@@ -1,15 +1,22 @@
 // The quiz screen's short cards: state of the network, of sending and of the game.
 import { StyleSheet, Text, View } from 'react-native';
 import { QUIZ_DAILY_LIMIT } from '../../core';
+import { useNetworkUp } from '../../session/liveState';
 import { Button } from '../Button';
 import { Card } from '../Card';
 import { colors, radius, space } from '../theme';
 import { quizText } from './quizText';
 
 export function OfflineBanner() {
+  // With the network up, a service that does not answer is the service's trouble.
+  const networkUp = useNetworkUp();
   return (
     <View style={styles.banner}>
-      <Text style={quizText.body}>Нет сети — ответ отправится позже</Text>
+      <Text style={quizText.body}>
+        {networkUp
+          ? 'Сервис недоступен — ответ отправится позже'
+          : 'Нет сети — ответ отправится позже'}
+      </Text>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 // A pair's log on a pretend service and an in-memory event store, with hooks
 // to hold, fail or inspect each call.
-import type { EventPage, WireEvent } from '../api';
+import type { WireEvent } from '../api';
+import type { SyncPage } from '../syncEngine';
 import { ApiError } from '../apiError';
 import type { EventStore, StoredSyncState } from '../eventStore';
 import type { PendingEvent, ServerEvent } from '../events';
@@ -78,11 +79,11 @@ export class FakeService {
     if (step) await step();
   }
 
-  getEvents = async (since = 0, limit = 500): Promise<EventPage> => {
+  getEvents = async (since = 0, limit = 500): Promise<SyncPage> => {
     this.requests.push(`GET since=${since} limit=${limit}`);
     await this.step('getEvents');
     const events = this.log.filter((event) => event.cursor > since).slice(0, limit);
-    const page: EventPage = { events };
+    const page: SyncPage = { events };
     const last = events[events.length - 1];
     if (!this.options.omitNextCursor) page.next_cursor = last ? last.cursor : since;
     if (!this.options.omitHasMore) {

@@ -18,3 +18,11 @@ describe('onReachability', () => {
     expect(seen).toEqual([expected]);
   });
 });
+
+describe('reachability probe', () => {
+  it('asks no third party: the probe is off and points at the service', () => {
+    const config = jest.mocked(NetInfo.configure).mock.calls[0]![0];
+    expect(config.reachabilityShouldRun!()).toBe(false);
+    expect(config.reachabilityUrl).toMatch(/^http:\/\/localhost:8080\/api\/v1\/health$/);
+  });
+});

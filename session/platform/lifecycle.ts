@@ -2,8 +2,21 @@
 // NetInfo (both also work in the browser build).
 import NetInfo from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus } from 'react-native';
+import { SERVICE_ORIGIN } from '../../core/settings';
 
 export type Unsubscribe = () => void;
+
+// The library's own reachability probe would fetch a third party's address
+// (or poll a page) every minute. A private app asks no one but its service,
+// and the live channel and the runs already say whether the service answers:
+// the probe is off, and its address would be the service's own health answer.
+NetInfo.configure({
+  reachabilityUrl: `${SERVICE_ORIGIN}/api/v1/health`,
+  reachabilityMethod: 'GET',
+  reachabilityTest: async (response) => response.status === 200,
+  reachabilityShouldRun: () => false,
+  shouldFetchWiFiSSID: false,
+});
 
 /** Calls back with true only when the platform plainly says it is connected. */
 export function onReachability(listener: (connected: boolean) => void): Unsubscribe {

@@ -1,7 +1,7 @@
 // A small window hook through which the browser tests write rows to the web
 // database and read them back after a reload. It grants nothing that a script
 // on this origin could not do with the database files itself.
-import { kvGet, kvSet } from '../../storage';
+import { getDb, kvGet, kvSet, metaGet } from '../../storage';
 import { secureStorage } from '../../storage/secure/secureStore';
 import { openDatabase, prepareDatabase } from '../../storage/sqlite/openDatabase';
 
@@ -20,6 +20,18 @@ export function installTestHooks(): void {
   (globalThis as { __nuvelaStorage?: unknown }).__nuvelaStorage = {
     kvGet,
     kvSet,
+    /** The stored cursor alone: cheap enough to ask for while a sync runs. */
+    cacheCursor() {
+      return Number(metaGet(getDb(), 'cursor') ?? 0);
+    },
+    /** The cached log in figures: stored cursor, rows, distinct ids (reads the whole table). */
+    cacheSummary() {
+      const db = getDb();
+      const row = db.get<{ events: number; ids: number }>(
+        'SELECT COUNT(*) AS events, COUNT(DISTINCT event_id) AS ids FROM events',
+      );
+      return { cursor: Number(metaGet(db, 'cursor') ?? 0), ...row };
+    },
     secureGet: (key: string) => secureStorage.getItem(key),
     secureSet: (key: string, value: string) => secureStorage.setItem(key, value),
     async writeProbe(rows: Array<{ id: number; data: number[]; note: string }>) {

@@ -36,10 +36,16 @@ describe('reading in slices on the web', () => {
     ]);
   });
 
-  it('leaves statements with their own LIMIT, and the phone, alone', () => {
+  it('leaves statements with their own LIMIT or without an order, and the phone, alone', () => {
     const { expo, reads } = fakeExpo();
-    wrapExpoDatabase(expo, undefined, { readBatch: 2 }).all('SELECT 1 AS one LIMIT 1');
-    wrapExpoDatabase(expo).all('SELECT 2 AS two');
-    expect(reads).toEqual(['SELECT 1 AS one LIMIT 1 []', 'SELECT 2 AS two []']);
+    const web = wrapExpoDatabase(expo, undefined, { readBatch: 2 });
+    web.all('SELECT 1 AS one ORDER BY one LIMIT 1');
+    web.all('SELECT 3 AS three');
+    wrapExpoDatabase(expo).all('SELECT 2 AS two ORDER BY two');
+    expect(reads).toEqual([
+      'SELECT 1 AS one ORDER BY one LIMIT 1 []',
+      'SELECT 3 AS three []',
+      'SELECT 2 AS two ORDER BY two []',
+    ]);
   });
 });

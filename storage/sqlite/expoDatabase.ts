@@ -5,14 +5,17 @@ import type { SqlDatabase, SqlRow, SqlValue } from './types';
 
 export interface ExpoDatabaseOptions {
   /**
-   * Reads the rows of an unlimited SELECT in slices of this many rows. The web
-   * worker hands a synchronous result over in a fixed 1 MiB buffer and hangs on
-   * a larger one, so a whole cached log cannot come back in one piece there.
+   * Reads the rows of an unlimited, ordered SELECT in slices of this many rows,
+   * so one answer of the web worker stays small (its result buffer grows to the
+   * largest answer and keeps that size). Slices by OFFSET are sound only for an
+   * order by a unique key, and cost a scan of the rows before each slice: long
+   * tables are better read by key ranges with their own LIMIT (as the event
+   * store does), which this leaves alone. An unordered SELECT comes in one piece.
    */
   readBatch?: number;
 }
 
-const UNLIMITED_SELECT = /^\s*select\b(?![\s\S]*\blimit\b)/i;
+const UNLIMITED_ORDERED_SELECT = /^\s*select\b(?![\s\S]*\blimit\b)[\s\S]*\border\s+by\b/i;
 
 export function wrapExpoDatabase(
   db: SQLiteDatabase,
@@ -30,7 +33,7 @@ export function wrapExpoDatabase(
       return db.getFirstSync<T>(sql, params as SqlValue[]);
     },
     all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
-      if (!readBatch || !UNLIMITED_SELECT.test(sql))
+      if (!readBatch || !UNLIMITED_ORDERED_SELECT.test(sql))
         return db.getAllSync<T>(sql, params as SqlValue[]);
       const sliced = `${sql.trim().replace(/;\s*$/, '')} LIMIT ? OFFSET ?`;
       const rows: T[] = [];

@@ -21,34 +21,79 @@ async function channel(): Promise<Channel> {
   return (await import(`${WEB}/WorkerChannel.ts`)) as Channel;
 }
 
+type SyncMessage = { id: number; lockBuffer: SharedArrayBuffer; resultBuffer: SharedArrayBuffer };
+
+/** A worker that answers at once on the same thread, through the real writer. */
+function answeringWorker(
+  { sendWorkerResult }: Channel,
+  answer: () => unknown,
+  seen?: (message: SyncMessage) => void,
+): Worker {
+  return {
+    postMessage(message: SyncMessage) {
+      seen?.(message);
+      sendWorkerResult({
+        id: message.id,
+        result: answer(),
+        error: null,
+        syncTrait: { lockBuffer: message.lockBuffer, resultBuffer: message.resultBuffer },
+      });
+    },
+  } as unknown as Worker;
+}
+
+const statement = { nativeDatabaseId: 0, nativeStatementId: 0 };
+
 describe('synchronous result channel', () => {
-  it.each([10, 255, 256, 300, 70_000, 700_000])(
+  // The last sizes are past the first 1 MiB of the buffer, which grows to fit.
+  it.each([10, 255, 256, 300, 70_000, 700_000, 1_500_000, 6_000_000])(
     'carries a result of about %i bytes intact',
     async (size) => {
-      const { invokeWorkerSync, sendWorkerResult } = await channel();
+      const api = await channel();
       const rows = [{ payload: 'ж🙂'.repeat(Math.ceil(size / 6)), n: size }];
-      // A worker that answers at once on the same thread, through the real writer.
-      const worker = {
-        postMessage(message: {
-          id: number;
-          lockBuffer: SharedArrayBuffer;
-          resultBuffer: SharedArrayBuffer;
-        }) {
-          sendWorkerResult({
-            id: message.id,
-            result: rows,
-            error: null,
-            syncTrait: { lockBuffer: message.lockBuffer, resultBuffer: message.resultBuffer },
-          });
-        },
-      } as unknown as Worker;
-      const result = invokeWorkerSync(worker, 'getAll', {
-        nativeDatabaseId: 0,
-        nativeStatementId: 0,
-      });
+      const result = api.invokeWorkerSync(
+        answeringWorker(api, () => rows),
+        'getAll',
+        statement,
+      );
       expect(result).toEqual(rows);
     },
   );
+
+  it('reuses one pair of buffers for every call, so memory stays bounded', async () => {
+    const api = await channel();
+    const buffers = new Set<SharedArrayBuffer>();
+    let n = 0;
+    const worker = answeringWorker(
+      api,
+      () => [{ n: n++, text: 'x'.repeat(n % 7 === 0 ? 300_000 : 40) }],
+      (message) => {
+        buffers.add(message.lockBuffer);
+        buffers.add(message.resultBuffer);
+      },
+    );
+    for (let call = 0; call < 5_000; call++) {
+      const [row] = api.invokeWorkerSync(worker, 'getAll', statement) as [{ n: number }];
+      expect(row.n).toBe(call);
+    }
+    expect(buffers.size).toBe(2);
+  });
+
+  it('answers an error, not a hang, when a result cannot fit', async () => {
+    const { sendWorkerResult } = await channel();
+    const lockBuffer = new SharedArrayBuffer(4);
+    const resultBuffer = new SharedArrayBuffer(1024);
+    sendWorkerResult({
+      id: 1,
+      result: [{ text: 'x'.repeat(4096) }],
+      error: null,
+      syncTrait: { lockBuffer, resultBuffer },
+    });
+    expect(new Int32Array(lockBuffer)[0]).toBe(2);
+    const length = new Uint32Array(resultBuffer, 0, 1)[0]!;
+    const text = new TextDecoder().decode(new Uint8Array(resultBuffer, 4, length).slice());
+    expect(JSON.parse(text)).toEqual({ error: expect.stringMatching(/too large/) });
+  });
 });
 
 // The worker itself, with wa-sqlite's in-memory file system in place of OPFS

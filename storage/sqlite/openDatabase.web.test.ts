@@ -1,11 +1,31 @@
 // The browser opener under Node, with expo-sqlite's asynchronous open stubbed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { openCacheDatabase } from '../db';
+import { openNodeDatabase } from './nodeDatabase';
 
 const opens: { name: string; finish: () => void; fail: (error: Error) => void }[] = [];
+
+// A database file by name, for the tests that open one for real (better-sqlite3 in expo's shape).
+const files = new Map<string, string>();
 
 vi.mock('expo-sqlite', () => ({
   openDatabaseAsync: (name: string) =>
     new Promise((resolve, reject) => {
+      const file = files.get(name);
+      if (file) {
+        const db = openNodeDatabase(file);
+        resolve({
+          execSync: (sql: string) => db.exec(sql),
+          runSync: (sql: string, params: never[]) => db.run(sql, params),
+          getFirstSync: (sql: string, params: never[]) => db.get(sql, params),
+          getAllSync: (sql: string, params: never[]) => db.all(sql, params),
+          closeSync: () => db.close(),
+        });
+        return;
+      }
       opens.push({
         name,
         finish: () => resolve({ closeSync: () => undefined }),
@@ -14,7 +34,7 @@ vi.mock('expo-sqlite', () => ({
     }),
 }));
 
-const { prepareDatabase } = await import('./openDatabase.web');
+const { openDatabase, prepareDatabase, WEB_PAGE_SIZE } = await import('./openDatabase.web');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -43,5 +63,31 @@ describe('prepareDatabase on the web', () => {
     expect(opens.map((o) => o.name)).toEqual(['a.db', 'b.db']);
     opens[1]!.finish();
     await next;
+  });
+});
+
+describe('the web cache file', () => {
+  it('is made with large pages, while an older file keeps its pages and rows', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nuvela-web-open-'));
+    try {
+      files.set('new.db', path.join(dir, 'new.db'));
+      files.set('old.db', path.join(dir, 'old.db'));
+      const old = openNodeDatabase(path.join(dir, 'old.db'));
+      old.exec('CREATE TABLE kv (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);');
+      old.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['nv_emojis_v1', '[]']);
+      old.close();
+
+      for (const name of ['new.db', 'old.db']) await prepareDatabase(name);
+      const fresh = openCacheDatabase(() => openDatabase('new.db'));
+      const older = openCacheDatabase(() => openDatabase('old.db'));
+      expect(fresh.get('PRAGMA page_size')).toEqual({ page_size: WEB_PAGE_SIZE });
+      expect(fresh.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(older.get('PRAGMA page_size')).toEqual({ page_size: 4096 });
+      expect(older.all('SELECT k, v FROM kv')).toEqual([{ k: 'nv_emojis_v1', v: '[]' }]);
+      fresh.close();
+      older.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

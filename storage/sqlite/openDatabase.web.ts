@@ -18,6 +18,11 @@ const HELD_ELSEWHERE =
 // Rows of the cache stay well under 2 KiB of JSON each, so a slice fits the worker's 1 MiB.
 const WEB_READ_BATCH = 500;
 
+// The largest page SQLite has. Each page read through the worker's OPFS file
+// system costs about half a millisecond whatever its size, so with 4 KiB pages
+// reading a 10k-event log cold took some 0.4 s; with 64 KiB pages, about 0.1 s.
+export const WEB_PAGE_SIZE = 65536;
+
 export const SECOND_TAB_MESSAGE =
   'Nuvela уже открыта в другой вкладке этого браузера. Закройте её и обновите эту страницу.';
 
@@ -72,6 +77,8 @@ export async function prepareDatabase(name: string): Promise<void> {
 export function openDatabase(name: string) {
   const db = prepared.get(name);
   if (!db) throw new Error(`База «${name}» не подготовлена: сначала дождитесь prepareDatabase.`);
+  // Takes effect only while the file is empty, so a new cache gets it and an older one keeps its own.
+  db.execSync(`PRAGMA page_size = ${WEB_PAGE_SIZE};`);
   return wrapExpoDatabase(db, () => prepared.delete(name), { readBatch: WEB_READ_BATCH });
 }
 

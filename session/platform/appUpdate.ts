@@ -1,0 +1,13 @@
+// The phone app is updated by its store; only the web app installs itself.
+
+export function startAppUpdates(): void {}
+
+export function appUpdateReady(): boolean {
+  return false;
+}
+
+export function subscribeAppUpdate(_listener: () => void): () => void {
+  return () => undefined;
+}
+
+export function applyAppUpdate(): void {}
