@@ -5,10 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, type TestDatabase } from './engines';
-import { type ServiceProcess, freePort, startServiceProcess, waitFor } from './service-process';
+import {
+  type ServiceProcess,
+  freePort,
+  openLive,
+  startServiceProcess,
+  waitFor,
+} from './service-process';
 
 // The example proxy configuration of the README must be one nginx accepts,
-// and must work: TLS, the spread over the processes, the redirect. Skipped
+// and must work: TLS, the spread over the processes, the live channel's
+// WebSocket upgrade, the redirect. Skipped
 // where nginx is not installed (CI installs it).
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -40,7 +47,7 @@ function makeCertificate(cert: string, key: string): void {
       '-subj',
       '/CN=nuvela.example',
       '-addext',
-      'subjectAltName=DNS:nuvela.example',
+      'subjectAltName=DNS:nuvela.example,IP:127.0.0.1',
       '-keyout',
       key,
       '-out',
@@ -239,6 +246,58 @@ describe.skipIf(!nginx || !openssl || !postgres.available)(
         (p) => p.lines.filter((l) => l.msg.startsWith('[http] POST /api/v1/recovery')).length,
       );
       expect(served.every((n) => n > 0)).toBe(true);
+    });
+
+    it("passes the live channel's WebSocket upgrade on, and news from another process", async () => {
+      const signIn = async () =>
+        String(
+          (await viaProxy(tlsPort, ca, 'POST', '/auth/session', { platform: 'native' })).body
+            .access_token,
+        );
+      const a = await signIn();
+      const b = await signIn();
+      const created = await viaProxy(
+        tlsPort,
+        ca,
+        'POST',
+        '/pairs',
+        { key_verifier: 'a1'.repeat(32) },
+        a,
+      );
+      expect(created.status).toBe(201);
+      const joined = await viaProxy(
+        tlsPort,
+        ca,
+        'POST',
+        '/pairs/join',
+        { invite_token: created.body.invite_token },
+        b,
+      );
+      expect(joined.status).toBe(200);
+      const socket = await openLive(`wss://127.0.0.1:${tlsPort}/api/v1/live`, b, {
+        ca,
+        headers: { host: 'nuvela.example' },
+      });
+      try {
+        // Posted several times over: nginx sends each request to the next
+        // process, so most come from another process than the socket's.
+        for (let i = 0; i < 3; i++) {
+          const posted = await viaProxy(
+            tlsPort,
+            ca,
+            'POST',
+            '/events',
+            { event_id: `via-proxy-${i}`, blob: Buffer.alloc(48, i).toString('base64') },
+            a,
+          );
+          expect(posted.status).toBe(201);
+          expect(
+            await socket.until((m) => m.type === 'moved' && m.cursor === posted.body.cursor),
+          ).toEqual({ type: 'moved', cursor: posted.body.cursor });
+        }
+      } finally {
+        socket.close();
+      }
     });
 
     it('sends plain HTTP to HTTPS', async () => {

@@ -4,10 +4,17 @@ import { SEED_QUESTIONS } from '../content/questions';
 import { lockKeys } from '../ops/locks';
 import { ENGINES, type TestDatabase } from './engines';
 import { blob, verifier } from './harness';
-import { type ServiceProcess, api, startServiceProcess, waitFor } from './service-process';
+import {
+  type ServiceProcess,
+  api,
+  openLive,
+  startServiceProcess,
+  waitFor,
+} from './service-process';
 
 // Three service processes on one PostgreSQL, started at the same moment on a
-// fresh database, as behind a load balancer that spreads the requests.
+// fresh database, as behind a load balancer that spreads the requests and the
+// live channel's sockets.
 
 const postgres = ENGINES.find((e) => e.name === 'postgres')!;
 
@@ -129,6 +136,34 @@ describe.skipIf(!postgres.available)('three service processes on one PostgreSQL'
       const res = await api(at(i), 'GET', '/events', undefined, b);
       expect(res.status).toBe(410);
       expect(res.body.error).toBe('pair_deleted');
+    }
+  });
+
+  it('carry live news from the process that stored an event to sockets on the others', async () => {
+    const a = await device(0);
+    const created = await api(at(0), 'POST', '/pairs', { key_verifier: verifier('live') }, a);
+    const b = await device(1);
+    const joined = await api(
+      at(1),
+      'POST',
+      '/pairs/join',
+      { invite_token: created.body.invite_token },
+      b,
+    );
+    expect(joined.status).toBe(200);
+    const live = (i: number) => `${at(i).replace(/^http/, 'ws')}/api/v1/live`;
+    const partner = await openLive(live(0), b);
+    const author = await openLive(live(2), a);
+    try {
+      const posted = await api(at(1), 'POST', '/events', { event_id: 'live-1', blob: blob(48) }, a);
+      expect(posted.status).toBe(201);
+      const moved = (m: Record<string, unknown>) =>
+        m.type === 'moved' && m.cursor === posted.body.cursor;
+      expect(await partner.until(moved)).toEqual({ type: 'moved', cursor: posted.body.cursor });
+      expect(await author.until(moved)).toEqual({ type: 'moved', cursor: posted.body.cursor });
+    } finally {
+      partner.close();
+      author.close();
     }
   });
 

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import WebSocket from 'ws';
 
 // The service as the operator runs it: `tsx server/main.ts` in a child
 // process, settings in its environment, its JSON log lines collected.
@@ -143,4 +144,42 @@ export async function api(
   });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** A signed-in socket of the live channel that keeps every message it hears. */
+export interface LiveSocket {
+  messages: Record<string, unknown>[];
+  /** The first message that satisfies predicate, waiting for it. */
+  until(predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function openLive(
+  url: string,
+  token: string,
+  options: WebSocket.ClientOptions = {},
+): Promise<LiveSocket> {
+  const ws = new WebSocket(url, options);
+  const messages: Record<string, unknown>[] = [];
+  let closed: number | null = null;
+  ws.on('message', (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+  ws.on('close', (code) => {
+    closed = code;
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const until = async (predicate: (m: Record<string, unknown>) => boolean) => {
+    let found: Record<string, unknown> | undefined;
+    await waitFor(() => {
+      if (closed !== null) throw new Error(`live socket closed with ${closed}`);
+      found = messages.find(predicate);
+      return found !== undefined;
+    }, 'a live message');
+    return found!;
+  };
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await until((m) => m.type === 'ready');
+  return { messages, until, close: () => ws.terminate() };
 }
