@@ -220,13 +220,16 @@ describe.skipIf(!postgres.available)('three service processes on one PostgreSQL'
       await holder.end();
     }
 
+    // The line follows the erasing of the freed pages, a while after the rows went.
     await waitFor(
-      async () => (await query('SELECT id FROM pairs WHERE id = $1', [pairId])).length === 0,
-      'the pair was purged once the lock was free',
+      () => procs.some((p) => purged(p) > 0),
+      'one process reported the purge once the lock was free',
+      60_000,
     );
+    expect(await query('SELECT id FROM pairs WHERE id = $1', [pairId])).toEqual([]);
     const counts = procs.map(purged);
     expect(counts.reduce((x, y) => x + y, 0)).toBe(1);
     const restore = await api(at(2), 'POST', '/pairs/me/restore', undefined, a);
     expect(restore.body.error).toBe('pair_purged');
-  });
+  }, 90_000);
 });
