@@ -328,6 +328,9 @@ describeEachEngine('slow and broken requests', (engine) => {
       );
       socket.on('data', (chunk) => socket.write(chunk));
     };
+    // The live channel's own upgrade handler would answer this path first.
+    const others = app.server.listeners('upgrade') as Array<(...args: unknown[]) => void>;
+    app.server.removeAllListeners('upgrade');
     app.server.on('upgrade', upgraded);
     const c = connect(port);
     try {
@@ -344,6 +347,7 @@ describeEachEngine('slow and broken requests', (engine) => {
       c.socket.destroy();
       for (const socket of sockets) socket.destroy();
       app.server.off('upgrade', upgraded);
+      for (const listener of others) app.server.on('upgrade', listener);
     }
   });
 
