@@ -21,6 +21,8 @@ export interface LoadResult {
   failed: number;
   /** CPU milliseconds this generator used per request. */
   cpuMs: number;
+  /** Answers by status, to tell what failed. */
+  statuses: Record<string, number>;
 }
 
 async function main(): Promise<void> {
@@ -69,7 +71,14 @@ async function main(): Promise<void> {
     requests: results.reduce((sum, r) => sum + r.requests.total, 0),
     failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
     cpuMs: 0,
+    statuses: {},
   };
+  for (const r of results) {
+    for (const [status, { count }] of Object.entries(r.statusCodeStats ?? {}))
+      out.statuses[status] = (out.statuses[status] ?? 0) + (count ?? 0);
+    if (r.errors > 0) out.statuses.errors = (out.statuses.errors ?? 0) + r.errors;
+    if (r.timeouts > 0) out.statuses.timeouts = (out.statuses.timeouts ?? 0) + r.timeouts;
+  }
   const used = process.cpuUsage(cpu);
   out.cpuMs = (used.user + used.system) / 1000 / Math.max(1, out.requests);
   process.stdout.write(`${JSON.stringify(out)}\n`);

@@ -79,7 +79,9 @@ async function load(task: LoadTask): Promise<LoadResult> {
   );
   const result = JSON.parse(stdout.trim().split('\n').pop()!) as LoadResult;
   if (result.failed > 0)
-    throw new Error(`${result.failed} of ${result.requests} requests failed (${task.mode})`);
+    throw new Error(
+      `${result.failed} of ${result.requests} requests failed (${task.mode}, ${task.origins.length} processes): ${JSON.stringify(result.statuses)}`,
+    );
   return result;
 }
 
@@ -152,6 +154,9 @@ async function measureAll(adminUrl: string): Promise<Figures[]> {
       RATE_LIMIT_JOIN: '0',
       RATE_LIMIT_IDENTITIES: '0',
       RATE_LIMIT_RECOVERY: '0',
+      // Every page is read with one installation's token by all connections at once; a
+      // read counts until its answer is sent, a little after the client has it.
+      MAX_PAGE_READS_IN_FLIGHT: String(CONNECTIONS * 2),
     };
     for (let i = 0; i < Math.max(...PROCESSES); i++)
       procs.push(await startServiceProcess(env, { quiet: true }));
