@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { Button } from '../components/Button';
 import { Screen } from '../components/Screen';
-import { colors } from '../components/theme';
+import { makeStyles } from '../components/theme';
 
 export default function NotFound() {
+  const styles = useStyles();
   const router = useRouter();
   return (
     <Screen title="Такой страницы нет">
@@ -14,4 +15,6 @@ export default function NotFound() {
   );
 }
 
-const styles = StyleSheet.create({ text: { fontSize: 16, lineHeight: 22, color: colors.text } });
+const useStyles = makeStyles((colors) => ({
+  text: { fontSize: 16, lineHeight: 22, color: colors.text },
+}));

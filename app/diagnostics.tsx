@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { SUPPORT_EMAIL } from '../core';
+import { BackButton } from '../components/BackButton';
 import { CheckRow } from '../components/CheckRow';
 import { buildInfo } from '../components/platform/buildInfo';
 import { Screen } from '../components/Screen';
-import { colors } from '../components/theme';
+import { makeStyles } from '../components/theme';
 import { runAllChecks, versionDetail, type CheckResult } from '../content/selftest';
 import { selftestPlatform } from '../content/selftestPlatform';
 
 export default function Diagnostics() {
+  const styles = useStyles();
   const [results, setResults] = useState<CheckResult[] | null>(null);
 
   useEffect(() => {
@@ -25,7 +27,7 @@ export default function Diagnostics() {
   }, []);
 
   return (
-    <Screen title="Проверка устройства">
+    <Screen title="Проверка устройства" header={<BackButton fallback="/" />}>
       <Text style={styles.lead}>
         Приложение проверяет, что шифрование и хранилища на этом телефоне работают. Данных пары
         проверка не касается.
@@ -45,8 +47,8 @@ export default function Diagnostics() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   lead: { fontSize: 15, lineHeight: 22, color: colors.text },
   pending: { fontSize: 15, color: colors.muted },
   hint: { fontSize: 14, lineHeight: 20, color: colors.muted },
-});
+}));

@@ -1,7 +1,7 @@
 // The calendar's advice or fact of the day. Resolves on first show and on
-// every connected report; one pass at a time, later requests are dropped.
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+// every connected report; one pass at a time (single flight), later requests are dropped.
+import { useEffect, useState } from 'react';
+import { Pressable, Text } from 'react-native';
 import {
   ADVICE_STATE_KEY,
   api,
@@ -14,9 +14,10 @@ import {
 } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { onReachability } from '../session/platform/lifecycle';
+import { useCachedRead, type CachedSource } from '../session/useCachedRead';
 import { Card } from './Card';
 import { openExternal } from './platform/linking';
-import { colors, space } from './theme';
+import { space, makeStyles } from './theme';
 
 /** Bodies longer than this (UTF-16 code units, markup included) start collapsed. */
 export const ADVICE_COLLAPSE_LENGTH = 160;
@@ -38,39 +39,32 @@ function openLink(url: string): void {
   }
 }
 
+// The resolver keeps its own state under its key; the hook adds the flight.
+const adviceSource: CachedSource<AdviceItem> = {
+  read: () => null,
+  fetch: () => resolveAdvice(deps),
+  store: () => undefined,
+};
+
 export function AdviceCard() {
-  const [item, setItem] = useState<AdviceItem | null>(null);
+  const styles = useStyles();
+  const { value: item, refresh } = useCachedRead<AdviceItem | null>(
+    ADVICE_STATE_KEY,
+    adviceSource,
+    { fallback: null, overlap: 'skip' },
+  );
   const [expanded, setExpanded] = useState(false);
-  const shownId = useRef<number | null>(null);
+
+  // Another day's item starts collapsed again.
+  const itemId = item?.id;
+  useEffect(() => setExpanded(false), [itemId]);
 
   useEffect(() => {
-    let closed = false;
-    let running = false;
-    const pass = () => {
-      if (running) return;
-      running = true;
-      resolveAdvice(deps)
-        .then((found) => {
-          if (closed || !found) return;
-          // Another day's item starts collapsed again.
-          if (shownId.current !== found.id) setExpanded(false);
-          shownId.current = found.id;
-          setItem(found);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          running = false;
-        });
-    };
-    pass();
-    const stop = onReachability((connected) => {
-      if (connected) pass();
+    refresh();
+    return onReachability((connected) => {
+      if (connected) refresh();
     });
-    return () => {
-      closed = true;
-      stop();
-    };
-  }, []);
+  }, [refresh]);
 
   if (!item) return null;
   const long = item.body.length > ADVICE_COLLAPSE_LENGTH;
@@ -112,7 +106,7 @@ export function AdviceCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   caption: {
     fontSize: 12,
     fontWeight: '600',
@@ -125,4 +119,4 @@ const styles = StyleSheet.create({
   link: { color: colors.link, textDecorationLine: 'underline' },
   toggle: { alignSelf: 'flex-start', paddingVertical: space.xs },
   toggleText: { fontSize: 14, fontWeight: '600', color: colors.accent },
-});
+}));

@@ -6,7 +6,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { colors, radius } from './theme';
+import { makeStyles, radius, useColors } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger';
 
@@ -29,8 +29,10 @@ export function Button({
   style,
   testID,
 }: ButtonProps) {
+  const colors = useColors();
   const inactive = disabled || busy;
-  const look = LOOKS[variant];
+  const looks = useLooks();
+  const look = { container: looks[variant], label: looks[`${variant}Label`] };
   return (
     <Pressable
       accessibilityRole="button"
@@ -47,7 +49,7 @@ export function Button({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={variant === 'primary' ? '#ffffff' : colors.accent} />
+        <ActivityIndicator color={variant === 'primary' ? colors.onAccent : colors.accent} />
       ) : (
         <Text style={[styles.label, look.label]}>{title}</Text>
       )}
@@ -66,17 +68,11 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });
 
-const LOOKS = {
-  primary: StyleSheet.create({
-    container: { backgroundColor: colors.accent },
-    label: { color: '#ffffff' },
-  }),
-  secondary: StyleSheet.create({
-    container: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.border },
-    label: { color: colors.text },
-  }),
-  danger: StyleSheet.create({
-    container: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.danger },
-    label: { color: colors.danger },
-  }),
-};
+const useLooks = makeStyles((colors) => ({
+  primary: { backgroundColor: colors.accent },
+  primaryLabel: { color: colors.onAccent },
+  secondary: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.border },
+  secondaryLabel: { color: colors.text },
+  danger: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.danger },
+  dangerLabel: { color: colors.danger },
+}));

@@ -11,6 +11,7 @@ import { setNetworkUp } from '../session/liveState';
 import { createTestSession } from './__tests__/sessionMock';
 
 const mockSession = createTestSession();
+const mockFocus = { focused: true };
 const mockMembers = { members: ['me'], known: true, partnerJoined: false, reload: jest.fn() };
 
 jest.mock('../session/useSession', () => ({ useSession: mockSession.useSession }));
@@ -29,6 +30,11 @@ jest.mock('./tapHaptic', () => ({ tapHaptic: () => undefined }));
 jest.mock('./CalendarInsights', () => ({
   CalendarInsightCards: () => null,
   CalendarCelebration: () => null,
+}));
+// Rendered without a navigator: the calendar is the tab in view unless a test says not.
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useIsFocused: () => mockFocus.focused,
 }));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
@@ -57,6 +63,8 @@ function setSync(fields: Partial<typeof EMPTY_SNAPSHOT>) {
 
 const enqueued = () =>
   jest.mocked(mockSession.store.getState().enqueue).mock.calls.map((c) => c[0]);
+// The grid's drawn text is hidden from screen readers: its cells' labels say it all.
+const DRAWN = { includeHiddenElements: true };
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 beforeEach(() => {
@@ -127,7 +135,7 @@ describe('Calendar', () => {
     setSync({ brokenBlobs: 3 });
     expect(
       screen.getByText(
-        '3 записей не расшифровались — возможно, ключ на этом устройстве от другой пары.',
+        '3 записи не расшифровались — возможно, ключ на этом устройстве от другой пары.',
       ),
     ).toBeTruthy();
     fireEvent.press(button('Сбросить кеш и перечитать'));
@@ -187,12 +195,12 @@ describe('Calendar', () => {
         stored(3, ME, { t: 'react', id: 'theirs', r: '❤️' }),
       ],
     });
-    fireEvent.press(button('вторник, 30 января'));
+    fireEvent.press(button('вторник, 30 января — 2 записи: ваша 🍕, партнёра ☕'));
     fireEvent.press(button('Снять сердце'));
     fireEvent.press(screen.getByText('изменить ›'));
     fireEvent.changeText(screen.getByDisplayValue('ужин'), '  ');
     fireEvent.press(button('Сохранить'));
-    fireEvent.press(button('вторник, 30 января'));
+    fireEvent.press(button(/^вторник, 30 января — /));
     fireEvent.press(screen.getByText('изменить ›'));
     fireEvent.press(button('Удалить запись'));
     fireEvent.press(button('Точно удалить?'));
@@ -223,9 +231,10 @@ describe('Calendar', () => {
         payload: item.payload,
       })),
     });
-    expect(screen.getByText('❗')).toBeTruthy();
-    expect(screen.getByText('🕓')).toBeTruthy();
-    fireEvent.press(button('понедельник, 29 января'));
+    expect(screen.getByText('❗', DRAWN)).toBeTruthy();
+    expect(screen.getByText('🕓', DRAWN)).toBeTruthy();
+    expect(button('воскресенье, 28 января — 1 запись: ваша 🔥, ждёт отправки')).toBeTruthy();
+    fireEvent.press(button('понедельник, 29 января — 1 запись: ваша 🍕, не отправлено'));
     fireEvent.press(screen.getByText('❗ ошибка синхронизации'));
     fireEvent.press(button('Повторить'));
     expect(mockSession.store.getState().retry).toHaveBeenCalledWith('q1');
@@ -249,8 +258,9 @@ describe('Calendar', () => {
       ],
       queue: [{ eventId: 'q1', payload: { t: 'del', id: 'a' }, ...(error ? { error } : {}) }],
     });
-    expect(screen.queryByText('🌹')).toBeNull();
-    expect(screen.queryByText('🕓')).toBeNull();
-    expect(screen.queryByText('❗')).toBeNull();
+    expect(screen.queryByText('🌹', DRAWN)).toBeNull();
+    expect(screen.queryByText('🕓', DRAWN)).toBeNull();
+    expect(screen.queryByText('❗', DRAWN)).toBeNull();
+    expect(button('понедельник, 29 января')).toBeTruthy();
   });
 });

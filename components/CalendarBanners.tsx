@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { brokenRecordsText } from '../core';
 import { useNetworkUp } from '../session/liveState';
 import { Button } from './Button';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export function ConnectionBanner({
   offline,
@@ -12,6 +13,7 @@ export function ConnectionBanner({
 }) {
   // With the network up, a service that does not answer is the service's trouble.
   const networkUp = useNetworkUp();
+  const styles = useStyles();
   if (!offline && !authExpired) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert">
@@ -27,18 +29,17 @@ export function ConnectionBanner({
 }
 
 export function BrokenRecordsWarning({ count, onReset }: { count: number; onReset: () => void }) {
+  const styles = useStyles();
   if (!(count > 0)) return null;
   return (
     <View style={styles.broken}>
-      <Text style={styles.brokenText}>
-        {`${count} записей не расшифровались — возможно, ключ на этом устройстве от другой пары.`}
-      </Text>
+      <Text style={styles.brokenText}>{brokenRecordsText(count)}</Text>
       <Button title="Сбросить кеш и перечитать" variant="secondary" onPress={onReset} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   banner: { backgroundColor: colors.accentSoft, borderRadius: radius.md, padding: space.md },
   bannerText: { color: colors.text, fontSize: 14 },
   broken: {
@@ -49,4 +50,4 @@ const styles = StyleSheet.create({
     gap: space.sm,
   },
   brokenText: { color: colors.danger, fontSize: 14 },
-});
+}));

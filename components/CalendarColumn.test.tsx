@@ -5,6 +5,7 @@ import { EMPTY_SNAPSHOT } from '../core';
 import { createTestSession } from './__tests__/sessionMock';
 
 const mockSession = createTestSession();
+const mockFocus = { focused: true };
 const mockPaused: boolean[] = [];
 
 jest.mock('../session/useSession', () => ({ useSession: mockSession.useSession }));
@@ -28,6 +29,11 @@ jest.mock('./CalendarInsights', () => ({
     return null;
   },
 }));
+// Rendered without a navigator: the calendar is the tab in view unless a test says not.
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useIsFocused: () => mockFocus.focused,
+}));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));
@@ -48,6 +54,7 @@ function texts(): string[] {
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2024, 0, 31, 12) });
   mockPaused.length = 0;
+  mockFocus.focused = true;
   mockSession.store.setState({
     auth: { pair_id: 'p', member_id: 'me' },
     sync: { ...EMPTY_SNAPSHOT, offline: true, brokenBlobs: 2 },
@@ -67,7 +74,7 @@ describe('the calendar column', () => {
     };
     const order = [
       at('Сервис недоступен — изменения отправятся позже'),
-      at('2 записей не расшифровались — возможно, ключ на этом устройстве от другой пары.'),
+      at('2 записи не расшифровались — возможно, ключ на этом устройстве от другой пары.'),
       at('Сбросить кеш и перечитать'),
       at('invite'),
       at('digest'),
@@ -91,6 +98,15 @@ describe('the calendar column', () => {
     act(() => {
       fireEvent(screen.getByTestId('day-sheet-backdrop'), 'press');
     });
+    expect(mockPaused.at(-1)).toBe(false);
+  });
+
+  it('holds the celebration back while another tab is in view', () => {
+    mockFocus.focused = false;
+    const view = render(<Calendar />);
+    expect(mockPaused.at(-1)).toBe(true);
+    mockFocus.focused = true;
+    view.rerender(<Calendar />);
     expect(mockPaused.at(-1)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
-import { StyleSheet, Text } from 'react-native';
-import { colors } from './theme';
+import { Text } from 'react-native';
+import { makeStyles } from './theme';
 
 export function CalendarEmpty() {
+  const styles = useStyles();
   return (
     <Text style={styles.empty}>
       💞 Отметьте первый день вашим смайликом — тапните по любому дню.
@@ -9,6 +10,6 @@ export function CalendarEmpty() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   empty: { textAlign: 'center', color: colors.muted, fontSize: 15, lineHeight: 21 },
-});
+}));

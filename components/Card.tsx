@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, radius, space } from './theme';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { radius, space, makeStyles } from './theme';
 
 export interface CardProps {
   children?: ReactNode;
@@ -9,6 +9,7 @@ export interface CardProps {
 }
 
 export function Card({ children, style, testID }: CardProps) {
+  const styles = useStyles();
   return (
     <View style={[styles.card, style]} testID={testID}>
       {children}
@@ -16,7 +17,7 @@ export function Card({ children, style, testID }: CardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   card: {
     flexDirection: 'column',
     gap: space.sm,
@@ -26,4 +27,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     padding: space.md,
   },
-});
+}));

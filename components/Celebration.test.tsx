@@ -47,6 +47,8 @@ describe('Celebration', () => {
     render(<Celebration achievement={first} onClose={onClose} />);
     fireEvent.press(screen.getByText('Первая запись в календаре'));
     expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 
   it('is a transparent, fading modal over a dimmed backdrop that the system back closes', () => {

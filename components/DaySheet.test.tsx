@@ -97,7 +97,7 @@ describe('DaySheet modes', () => {
     fireEvent.press(screen.getByText('🍕'));
     expect(screen.getByDisplayValue('старое')).toBeTruthy();
     press('← Назад');
-    press('＋ Добавить');
+    press('+ Добавить');
     expect(screen.queryByDisplayValue('старое')).toBeNull();
     press('← Назад');
     expect(screen.getByText('Вы')).toBeTruthy();
@@ -332,7 +332,7 @@ describe('the secret-language tip', () => {
     const first = sheet({ records: [mark({ id: 'a' })] });
     expect(screen.queryByText(TIP)).toBeNull();
     expect(mockKv.get('tip_secret_lang_v1')).toBe('1');
-    press('＋ Добавить');
+    press('+ Добавить');
     expect(screen.getByText(TIP)).toBeTruthy();
     first.unmount();
     sheet();

@@ -19,7 +19,8 @@ import { MarkCard } from './MarkCard';
 import { NoteField } from './NoteField';
 import { tapHaptic } from './tapHaptic';
 import { columnPanel } from './layout';
-import { colors, radius, space } from './theme';
+import { useTwoTap } from './useTwoTap';
+import { radius, space, makeStyles } from './theme';
 
 export interface DaySheetProps {
   date: string;
@@ -44,6 +45,7 @@ type Mode = { kind: 'list' } | { kind: 'add' } | { kind: 'edit'; mark: Mark };
 const NOTE_SCROLL_GAP = 12;
 
 export function DaySheet(props: DaySheetProps) {
+  const styles = useStyles();
   const { records, ownMemberId, onClose } = props;
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<Mode>(() =>
@@ -51,12 +53,16 @@ export function DaySheet(props: DaySheetProps) {
   );
   const [note, setNote] = useState('');
   const [selected, setSelected] = useState('');
-  const [deleteArmed, setDeleteArmed] = useState(false);
   const [openError, setOpenError] = useState<string | null>(null);
   const [keyboardShown, setKeyboardShown] = useState(false);
   const [tipDue] = useState(isSecretLangTipDue);
   // A ref, not state: two taps within one frame must still hand on one action.
   const submitted = useRef(false);
+  const deletion = useTwoTap(() => {
+    if (mode.kind !== 'edit' || !submitOnce()) return;
+    props.onDelete(mode.mark.id);
+    onClose();
+  });
   const body = useRef<ScrollView>(null);
   const noteTop = useRef(0);
   const noteFocused = useRef(false);
@@ -92,7 +98,7 @@ export function DaySheet(props: DaySheetProps) {
   function startEdit(mark: Mark) {
     setSelected(typeof mark.emoji === 'string' ? mark.emoji : '');
     setNote(typeof mark.note === 'string' ? mark.note : '');
-    setDeleteArmed(false);
+    deletion.reset();
     setMode({ kind: 'edit', mark });
   }
 
@@ -112,13 +118,7 @@ export function DaySheet(props: DaySheetProps) {
 
   function pressDelete() {
     if (mode.kind !== 'edit' || submitted.current) return;
-    if (!deleteArmed) {
-      setDeleteArmed(true);
-      return;
-    }
-    submitOnce();
-    props.onDelete(mode.mark.id);
-    onClose();
+    deletion.press();
   }
 
   function retry(id: string) {
@@ -163,13 +163,20 @@ export function DaySheet(props: DaySheetProps) {
   );
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={formatDayFull(props.date)}
+    >
       <KeyboardAvoidingView
         style={styles.frame}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <Pressable
           style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
           accessibilityLabel="Закрыть"
           testID="day-sheet-backdrop"
           onPress={onClose}
@@ -197,7 +204,7 @@ export function DaySheet(props: DaySheetProps) {
                   {column('Партнёр', partner, 'day-sheet-partner')}
                 </View>
                 <Button
-                  title="＋ Добавить"
+                  title="+ Добавить"
                   onPress={() => {
                     setNote('');
                     setMode({ kind: 'add' });
@@ -243,7 +250,7 @@ export function DaySheet(props: DaySheetProps) {
             <View style={styles.actions}>
               <Button title="Сохранить" onPress={save} />
               <Button
-                title={deleteArmed ? 'Точно удалить?' : 'Удалить запись'}
+                title={deletion.armed ? 'Точно удалить?' : 'Удалить запись'}
                 variant="danger"
                 onPress={pressDelete}
               />
@@ -260,7 +267,7 @@ export function DaySheet(props: DaySheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   frame: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { flex: 1, backgroundColor: colors.overlay },
   sheet: {
@@ -296,4 +303,4 @@ const styles = StyleSheet.create({
   },
   hint: { fontSize: 13, color: colors.muted },
   actions: { gap: space.sm },
-});
+}));

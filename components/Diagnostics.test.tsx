@@ -26,7 +26,7 @@ jest.mock('react-native-safe-area-context', () => ({
 const Diagnostics = require('../app/diagnostics').default;
 
 const RESULTS: CheckResult[] = [
-  { name: 'Набор смайликов', ok: true, detail: 'встроенный набор: 24 смайликов' },
+  { name: 'Набор смайликов', ok: true, detail: 'встроенный набор: 24 смайлика' },
   { name: 'Шифрование', ok: true, detail: 'образец из мини-приложения читается' },
   { name: 'Локальная копия данных', ok: true, detail: 'пробная запись сохранена' },
   { name: 'Защищённое хранилище ключа', ok: false, detail: 'недоступно на этом устройстве' },

@@ -1,5 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, radius, space } from './theme';
+import { Pressable, Text, View } from 'react-native';
+import { radius, space, makeStyles } from './theme';
 
 export interface EmojiPickerProps {
   emojis: readonly string[];
@@ -9,6 +9,7 @@ export interface EmojiPickerProps {
 }
 
 export function EmojiPicker({ emojis, recents, selected, onPick }: EmojiPickerProps) {
+  const styles = useStyles();
   return (
     <View style={styles.picker}>
       {recents.length > 0 ? (
@@ -32,6 +33,7 @@ function EmojiGrid({
   selected?: string;
   onPick: (emoji: string) => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.grid}>
       {emojis.map((emoji, index) => {
@@ -59,7 +61,7 @@ function EmojiGrid({
 
 const CELL = 48;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   picker: { gap: space.sm },
   heading: { fontSize: 13, fontWeight: '600', color: colors.muted },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
@@ -75,5 +77,5 @@ const styles = StyleSheet.create({
   },
   selected: { borderColor: colors.accent, backgroundColor: colors.accentSoft, borderWidth: 2 },
   pressed: { opacity: 0.5 },
-  emoji: { fontSize: 24 },
-});
+  emoji: { fontSize: 24, color: colors.text },
+}));

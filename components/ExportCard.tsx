@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import type { ExportKind } from '../core';
 import { exportPairData, type ExportResult } from '../session/exportPairData';
 import { useSession } from '../session/useSession';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Body, CardTitle, ErrorLine, Muted } from './pairing/texts';
-import { colors } from './theme';
+import { makeStyles } from './theme';
 
 const WEB = Platform.OS === 'web';
 
@@ -28,6 +28,7 @@ function doneLine({ outcome, name, omitted }: ExportResult): string {
 
 /** The settings section that takes the pair's history away in two open file formats. */
 export function ExportCard() {
+  const styles = useStyles();
   const syncReady = useSession((state) => state.syncReady);
   const [busy, setBusy] = useState<ExportKind | null>(null);
   const [done, setDone] = useState<string | null>(null);
@@ -92,7 +93,7 @@ export function ExportCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   warning: { fontSize: 15, lineHeight: 21, color: colors.danger, fontWeight: '600' },
   done: { fontSize: 15, lineHeight: 21, color: colors.ok },
-});
+}));

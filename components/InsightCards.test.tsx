@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Mark, WeeklyDigest } from '../core';
 
 const mockTap = jest.fn();
@@ -66,7 +66,7 @@ describe('WhatsNewCard', () => {
 });
 
 describe('touch areas of the small controls', () => {
-  it('reach 8 beyond the digest close control and the heart, which shows the reaction', () => {
+  it('reach 8 beyond the digest close control and the heart, drawn as the outline not yet given', () => {
     render(<WeeklyDigestCard digest={digest} onClose={jest.fn()} />);
     const close = screen.getByLabelText('Скрыть итоги');
     expect(close.props.hitSlop).toBe(8);
@@ -80,6 +80,8 @@ describe('touch areas of the small controls', () => {
     );
     const heart = screen.getByLabelText('Поставить сердце');
     expect(heart.props.hitSlop).toBe(8);
-    expect(heart).toHaveTextContent('\u2764\uFE0F');
+    // The same outline as the day sheet's: a filled heart would read as "already given".
+    expect(within(heart).getByTestId('heart-outline')).toBeTruthy();
+    expect(heart).not.toHaveTextContent('\u2764\uFE0F');
   });
 });

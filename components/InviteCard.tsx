@@ -1,13 +1,14 @@
-import { useRef, useState } from 'react';
-import { Text, StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
 import { ApiError, api, buildInviteLink, buildQrPayload, failureMessage } from '../core';
 import { pairKeyStore } from '../storage';
+import { usePressGuard } from './usePressGuard';
 import { Button } from './Button';
 import { Card } from './Card';
 import { QrView } from './QrView';
 import { Body, CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
 import { useShareLink } from './pairing/useShareLink';
-import { colors } from './theme';
+import { makeStyles } from './theme';
 
 export const NO_KEY_MESSAGE = 'ключ пары не найден на устройстве';
 
@@ -23,16 +24,16 @@ interface Invite {
 
 /** Brings in the partner while the pair has one member: a fresh invite QR and link. */
 export function InviteCard({ onPartnerFound }: InviteCardProps) {
+  const styles = useStyles();
   const [invite, setInvite] = useState<Invite | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // One invite per showing of the card; only a failure frees it again.
-  const issuing = useRef(false);
+  const issuing = usePressGuard();
   const { share, copied } = useShareLink();
 
   async function issue() {
-    if (issuing.current) return;
-    issuing.current = true;
+    if (!issuing.take()) return;
     setBusy(true);
     setError(null);
     try {
@@ -44,7 +45,7 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
         link: buildInviteLink(answer.invite_token),
       });
     } catch (failure) {
-      issuing.current = false;
+      issuing.release();
       if (failure instanceof ApiError && failure.is('pair_full')) {
         setError('Партнёр уже подключён — обновите экран.');
         onPartnerFound?.();
@@ -85,6 +86,6 @@ export function InviteCard({ onPartnerFound }: InviteCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   copied: { fontSize: 14, color: colors.ok, textAlign: 'center' },
-});
+}));

@@ -1,13 +1,13 @@
 // Draws one legal document: title, lead, sections (a highlighted one as a card
 // of its paragraphs only), the edition line and the two buttons.
-import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { LegalDoc, LegalSection } from '../content/legal';
+import { useGoBack } from './BackButton';
 import { Button } from './Button';
 import { Card } from './Card';
 import { openExternal } from './platform/linking';
 import { Screen } from './Screen';
-import { colors, space } from './theme';
+import { space, makeStyles } from './theme';
 
 function openSite(url: string): void {
   // No browser or no handler for the address: the screen stays as it is.
@@ -19,6 +19,7 @@ function openSite(url: string): void {
 }
 
 function Section({ section }: { section: LegalSection }) {
+  const styles = useStyles();
   const paragraphs = section.paragraphs ?? [];
   if (section.highlight) {
     return (
@@ -54,12 +55,9 @@ function Section({ section }: { section: LegalSection }) {
 }
 
 export function LegalDocument({ doc }: { doc: LegalDoc }) {
-  const router = useRouter();
-  const back = () => {
-    // Opened by its address there is nothing to go back to: go to the start.
-    if (typeof router.canGoBack === 'function' && !router.canGoBack()) router.replace('/');
-    else router.back();
-  };
+  const styles = useStyles();
+  // Opened by its address there is nothing to go back to: go to the start.
+  const back = useGoBack('/');
   return (
     <Screen title={doc.title}>
       <Text style={styles.lead}>{doc.lead}</Text>
@@ -74,7 +72,7 @@ export function LegalDocument({ doc }: { doc: LegalDoc }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   lead: { fontSize: 15, lineHeight: 22, color: colors.muted },
   section: { gap: space.sm },
   heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: space.sm },
@@ -84,4 +82,4 @@ const styles = StyleSheet.create({
   bulletText: { flex: 1 },
   rule: { height: 1, backgroundColor: colors.border, marginTop: space.md },
   updated: { fontSize: 13, color: colors.muted },
-});
+}));

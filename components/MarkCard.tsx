@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { eventRefusalText, type Mark } from '../core';
 import { Button } from './Button';
 import { HeartOutline } from './HeartOutline';
 import { tapHaptic } from './tapHaptic';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export interface MarkCardProps {
   mark: Mark;
@@ -31,6 +31,7 @@ export function isHeartable(mark: Mark, ownMemberId: string): boolean {
 }
 
 export function MarkCard(props: MarkCardProps) {
+  const styles = useStyles();
   const { mark, ownMemberId, pending, error, errorOpen } = props;
   const editable = isEditable(mark, ownMemberId);
   const heartable = isHeartable(mark, ownMemberId);
@@ -60,7 +61,11 @@ export function MarkCard(props: MarkCardProps) {
       </Pressable>
       {error !== undefined ? (
         <View style={styles.errorBox}>
-          <Pressable accessibilityRole="button" onPress={() => props.onToggleError(mark.id)}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => props.onToggleError(mark.id)}
+            style={styles.smallTarget}
+          >
             <Text style={styles.error}>❗ ошибка синхронизации</Text>
           </Pressable>
           {errorOpen ? (
@@ -76,7 +81,7 @@ export function MarkCard(props: MarkCardProps) {
         </View>
       ) : null}
       {editable ? (
-        <Pressable onPress={edit} accessibilityRole="button" style={styles.content}>
+        <Pressable onPress={edit} accessibilityRole="button" style={styles.smallTarget}>
           <Text style={styles.editLink}>изменить ›</Text>
         </Pressable>
       ) : null}
@@ -104,7 +109,7 @@ export function MarkCard(props: MarkCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   card: {
     borderRadius: radius.md,
     borderWidth: 1,
@@ -115,13 +120,15 @@ const styles = StyleSheet.create({
     gap: space.xs,
   },
   editable: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  emoji: { fontSize: 32 },
+  emoji: { fontSize: 32, color: colors.text },
   note: { fontSize: 14, color: colors.text },
   meta: { fontSize: 12, color: colors.muted },
   content: { gap: space.xs },
   errorBox: { gap: space.xs },
   error: { fontSize: 12, color: colors.danger },
   editLink: { fontSize: 12, color: colors.accent, fontWeight: '600' },
+  // Small text, but a target a finger (and WCAG's 24 px) can hit.
+  smallTarget: { minHeight: 28, justifyContent: 'center', alignSelf: 'flex-start' },
   corner: {
     position: 'absolute',
     top: 6,
@@ -134,5 +141,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
   },
   ring: { borderWidth: 2, borderColor: colors.accent },
-  heart: { fontSize: 14 },
-});
+  heart: { fontSize: 14, color: colors.text },
+}));

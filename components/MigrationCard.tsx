@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import {
   ApiError,
   api,
@@ -15,7 +15,7 @@ import { Card } from './Card';
 import { NO_KEY_MESSAGE } from './InviteCard';
 import { QrView } from './QrView';
 import { CardTitle, CopyLine, ErrorLine, Muted } from './pairing/texts';
-import { colors, radius, space } from './theme';
+import { radius, space, makeStyles } from './theme';
 
 export interface MigrationCardProps {
   /** Whether the partner has joined; absent while the membership list is still unknown. */
@@ -42,6 +42,7 @@ const EXPLANATION = {
 
 /** A short-lived migration QR for another device of this member or of the partner. */
 export function MigrationCard({ partnerJoined }: MigrationCardProps) {
+  const styles = useStyles();
   const [target, setTarget] = useState<MigrationTarget>('self');
   const [issued, setIssued] = useState<IssuedCode | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -159,7 +160,7 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   targets: { flexDirection: 'row', gap: space.sm },
   target: {
     flex: 1,
@@ -175,4 +176,4 @@ const styles = StyleSheet.create({
   targetSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   targetLabel: { fontSize: 14, color: colors.text, textAlign: 'center' },
   targetLabelSelected: { color: colors.accent, fontWeight: '700' },
-});
+}));

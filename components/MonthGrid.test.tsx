@@ -27,6 +27,7 @@ function grid(overrides: Partial<MonthGridProps> = {}) {
     today: DAY,
     pendingIds: new Set(),
     errors: new Map(),
+    ownMemberId: 'me',
     onPickDay: jest.fn(),
     ...overrides,
   };
@@ -34,7 +35,13 @@ function grid(overrides: Partial<MonthGridProps> = {}) {
   return props;
 }
 
-const cell = (label: string) => screen.getByRole('button', { name: label });
+/** A cell by its date; the spoken label goes on with what the day holds. */
+const cell = (label: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${label}( — |$)`) });
+/** The drawn cell under the day's button. */
+const drawn = (day: string) => screen.getByTestId(`day-${day}`);
+// The cells' drawn text is hidden from screen readers (the label says it all).
+const DRAWN = { includeHiddenElements: true };
 const styleOf = (node: ReturnType<typeof cell>) => StyleSheet.flatten(node.props.style);
 
 describe('MonthGrid', () => {
@@ -44,11 +51,11 @@ describe('MonthGrid', () => {
     [7, ['🍕', '🔥'], '+5'],
   ])('a day with %i marks shows %j and %s', (count, shown, more) => {
     grid({ byDate: new Map([[DAY, marks(count)]]) });
-    const day = within(cell(LABEL));
-    for (const emoji of shown) expect(day.getByText(emoji)).toBeTruthy();
-    expect(day.queryByText('🌹')).toBeNull();
-    if (more) expect(day.getByText(more)).toBeTruthy();
-    else expect(day.queryByText(/^\+/)).toBeNull();
+    const day = within(drawn(DAY));
+    for (const emoji of shown) expect(day.getByText(emoji, DRAWN)).toBeTruthy();
+    expect(day.queryByText('🌹', DRAWN)).toBeNull();
+    if (more) expect(day.getByText(more, DRAWN)).toBeTruthy();
+    else expect(day.queryByText(/^\+/, DRAWN)).toBeNull();
   });
 
   it.each([
@@ -57,9 +64,9 @@ describe('MonthGrid', () => {
     ['neither', new Set(['elsewhere']), new Map([['other', 'x']]), null],
   ])('shows the glyph for %s', (_name, pendingIds, errors, glyph) => {
     grid({ byDate: new Map([[DAY, marks(2)]]), pendingIds, errors });
-    const day = within(cell(LABEL));
+    const day = within(drawn(DAY));
     for (const candidate of ['❗', '🕓']) {
-      expect(day.queryByText(candidate) !== null).toBe(candidate === glyph);
+      expect(day.queryByText(candidate, DRAWN) !== null).toBe(candidate === glyph);
     }
   });
 
@@ -68,16 +75,46 @@ describe('MonthGrid', () => {
     for (const name of ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс']) {
       expect(screen.getByText(name)).toBeTruthy();
     }
-    expect(within(cell('пятница, 1 марта')).getByText('1 мар')).toBeTruthy();
-    expect(within(cell('четверг, 29 февраля')).getByText('29')).toBeTruthy();
+    expect(within(drawn('2024-03-01')).getByText('1 мар', DRAWN)).toBeTruthy();
+    expect(cell('пятница, 1 марта')).toBeTruthy();
+    expect(within(drawn('2024-02-29')).getByText('29', DRAWN)).toBeTruthy();
   });
 
-  it('marks today, fades later days, and lets every day be picked', () => {
+  it.each([
+    ['no marks', [], [], LABEL],
+    ['one own mark', ['🍕'], [], `${LABEL} — 1 запись: ваша 🍕`],
+    ['marks of both', ['🍕', '☕'], ['🔥'], `${LABEL} — 3 записи: ваши 🍕 ☕, партнёра 🔥`],
+    [
+      "the partner's five",
+      [],
+      ['🍕', '🔥', '☕', '🌹', '🎉'],
+      `${LABEL} — 5 записей: партнёра 🍕 🔥 ☕ 🌹 🎉`,
+    ],
+  ])('says what the day holds: %s', (_name, own, partner, label) => {
+    const day = [
+      ...own.map((emoji, i) => ({ emoji, authorId: 'me', cursor: 10 + i })),
+      ...partner.map((emoji, i) => ({ emoji, authorId: 'them', cursor: 20 + i })),
+    ].map((mark, i) => ({ ...mark, id: `x${i}`, date: DAY, legacy: false, reactions: {} }));
+    grid({ byDate: new Map([[DAY, day]]) });
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
+
+  it('says when a mark of the day waits or failed to go out', () => {
+    grid({ byDate: new Map([[DAY, marks(1)]]), pendingIds: new Set(['m0']) });
+    expect(cell(LABEL).props.accessibilityLabel).toMatch(/, ждёт отправки$/);
+    screen.unmount();
+    grid({ byDate: new Map([[DAY, marks(1)]]), errors: new Map([['m0', 'http 500']]) });
+    expect(cell(LABEL).props.accessibilityLabel).toMatch(/, не отправлено$/);
+  });
+
+  it('marks today, sets later days apart without fading them, and lets every day be picked', () => {
     const props = grid();
-    expect(styleOf(cell(LABEL))).toMatchObject({ borderColor: colors.accent });
-    expect(styleOf(cell(LABEL)).opacity).toBeUndefined();
-    expect(styleOf(cell('среда, 13 марта')).opacity).toBeLessThan(1);
-    expect(styleOf(cell('понедельник, 26 февраля')).opacity).toBeUndefined();
+    expect(styleOf(drawn(DAY))).toMatchObject({ borderColor: colors.accent });
+    expect(styleOf(drawn(DAY)).opacity).toBeUndefined();
+    // Faded text would fall below the contrast the labels need.
+    expect(styleOf(drawn('2024-03-13')).opacity).toBeUndefined();
+    expect(styleOf(drawn('2024-03-13')).borderStyle).toBe('dashed');
+    expect(styleOf(drawn('2024-02-26')).borderStyle).toBeUndefined();
     fireEvent.press(cell('четверг, 29 февраля'));
     fireEvent.press(cell('воскресенье, 31 марта'));
     expect(props.onPickDay).toHaveBeenNthCalledWith(1, '2024-02-29');

@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MONTHS_SHORT, WEEKDAYS_RU, formatDayFull, type Mark } from '../core';
-import { colors, radius, space } from './theme';
+import { Pressable, Text, View } from 'react-native';
+import { MONTHS_SHORT, WEEKDAYS_RU, formatDayFull, plural, type Mark } from '../core';
+import { radius, space, makeStyles } from './theme';
 
 export interface MonthGridProps {
   weeks: readonly (readonly string[])[];
@@ -9,6 +9,8 @@ export interface MonthGridProps {
   today: string;
   pendingIds: ReadonlySet<string>;
   errors: ReadonlyMap<string, string>;
+  /** Whose marks are "ваши" in the cells' spoken labels. */
+  ownMemberId: string;
   onPickDay: (day: string) => void;
 }
 
@@ -23,6 +25,28 @@ export function cellEmoji(marks: readonly Mark[]): { shown: string[]; more: numb
   return { shown: emoji.slice(0, SHOWN_WHEN_CROWDED), more: emoji.length - SHOWN_WHEN_CROWDED };
 }
 
+/** What a screen reader says for a cell: the date, then how many marks and whose. */
+export function dayCellLabel(
+  day: string,
+  marks: readonly Mark[],
+  ownMemberId: string,
+  state: 'sent' | 'pending' | 'failed' = 'sent',
+): string {
+  const date = formatDayFull(day);
+  if (marks.length === 0) return date;
+  const sorted = marks.slice().sort((a, b) => a.cursor - b.cursor);
+  const mine = sorted.filter((mark) => mark.authorId === ownMemberId).map((mark) => mark.emoji);
+  const theirs = sorted.filter((mark) => mark.authorId !== ownMemberId).map((mark) => mark.emoji);
+  const whose = [
+    mine.length > 0 ? `${mine.length === 1 ? 'ваша' : 'ваши'} ${mine.join(' ')}` : null,
+    theirs.length > 0 ? `партнёра ${theirs.join(' ')}` : null,
+  ].filter(Boolean);
+  const count = `${marks.length} ${plural(marks.length, 'запись', 'записи', 'записей')}`;
+  const tail =
+    state === 'failed' ? ', не отправлено' : state === 'pending' ? ', ждёт отправки' : '';
+  return `${date} — ${count}: ${whose.join(', ')}${tail}`;
+}
+
 function dayLabel(day: string): string {
   const dayOfMonth = Number(day.slice(8, 10));
   return dayOfMonth === 1 ? `1 ${MONTHS_SHORT[Number(day.slice(5, 7)) - 1]}` : String(dayOfMonth);
@@ -31,6 +55,7 @@ function dayLabel(day: string): string {
 const NO_MARKS: readonly Mark[] = [];
 
 export const MonthGrid = memo(function MonthGrid(props: MonthGridProps) {
+  const styles = useStyles();
   return (
     <View style={styles.grid}>
       <View style={styles.row}>
@@ -50,6 +75,7 @@ export const MonthGrid = memo(function MonthGrid(props: MonthGridProps) {
               today={props.today}
               pendingIds={props.pendingIds}
               errors={props.errors}
+              ownMemberId={props.ownMemberId}
               onPickDay={props.onPickDay}
             />
           ))}
@@ -65,6 +91,7 @@ function DayCell({
   today,
   pendingIds,
   errors,
+  ownMemberId,
   onPickDay,
 }: {
   day: string;
@@ -72,29 +99,30 @@ function DayCell({
   today: string;
   pendingIds: ReadonlySet<string>;
   errors: ReadonlyMap<string, string>;
+  ownMemberId: string;
   onPickDay: (day: string) => void;
 }) {
+  const styles = useStyles();
   const { shown, more } = cellEmoji(marks);
-  const glyph = marks.some((mark) => errors.has(mark.id))
-    ? '❗'
+  const state = marks.some((mark) => errors.has(mark.id))
+    ? 'failed'
     : marks.some((mark) => pendingIds.has(mark.id))
-      ? '🕓'
-      : null;
+      ? 'pending'
+      : 'sent';
+  const glyph = state === 'failed' ? '❗' : state === 'pending' ? '🕓' : null;
   const isToday = day === today;
   const future = day > today;
+  // The drawn cell and, over it, a button of its own size named by the
+  // label: the button holds no text of its own for the label to contradict.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={formatDayFull(day)}
-      onPress={() => onPickDay(day)}
-      style={({ pressed }) => [
-        styles.cell,
-        isToday && styles.today,
-        (future || pressed) && styles.faded,
-      ]}
+    <View
+      testID={`day-${day}`}
+      style={[styles.cell, future && styles.future, isToday && styles.today]}
     >
-      <Text style={[styles.label, isToday && styles.todayLabel]}>{dayLabel(day)}</Text>
-      <View style={styles.marks}>
+      <Text aria-hidden style={[styles.label, isToday && styles.todayLabel]}>
+        {dayLabel(day)}
+      </Text>
+      <View aria-hidden style={styles.marks}>
         {shown.map((emoji, index) => (
           <Text key={index} style={styles.emoji}>
             {emoji}
@@ -102,12 +130,22 @@ function DayCell({
         ))}
         {more > 0 ? <Text style={styles.more}>{`+${more}`}</Text> : null}
       </View>
-      {glyph ? <Text style={styles.glyph}>{glyph}</Text> : null}
-    </Pressable>
+      {glyph ? (
+        <Text aria-hidden style={styles.glyph}>
+          {glyph}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={dayCellLabel(day, marks, ownMemberId, state)}
+        onPress={() => onPickDay(day)}
+        style={({ pressed }) => [styles.hit, pressed && styles.pressed]}
+      />
+    </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   grid: { gap: space.xs },
   row: { flexDirection: 'row', gap: space.xs },
   weekday: { flex: 1, textAlign: 'center', fontSize: 12, color: colors.muted, fontWeight: '600' },
@@ -121,7 +159,10 @@ const styles = StyleSheet.create({
     padding: 3,
   },
   today: { borderColor: colors.accent, backgroundColor: colors.accentSoft, borderWidth: 2 },
-  faded: { opacity: 0.45 },
+  // Days to come stay readable (no fading): a plain, dashed cell instead.
+  future: { backgroundColor: colors.bg, borderStyle: 'dashed' },
+  hit: { position: 'absolute', top: -1, left: -1, right: -1, bottom: -1, borderRadius: radius.sm },
+  pressed: { backgroundColor: colors.overlay, opacity: 0.3 },
   label: { alignSelf: 'flex-end', fontSize: 11, color: colors.muted },
   todayLabel: { color: colors.accent, fontWeight: '700' },
   marks: {
@@ -132,7 +173,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignContent: 'center',
   },
-  emoji: { fontSize: 15, lineHeight: 19 },
+  emoji: { fontSize: 15, lineHeight: 19, color: colors.text },
   more: { fontSize: 11, fontWeight: '700', color: colors.text, marginLeft: 1 },
   glyph: { position: 'absolute', left: 2, bottom: 1, fontSize: 10 },
-});
+}));

@@ -1,5 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, radius, space } from './theme';
+import { Pressable, Text, View } from 'react-native';
+import { radius, space, makeStyles } from './theme';
 
 export interface MonthNavProps {
   title: string;
@@ -10,6 +10,7 @@ export interface MonthNavProps {
 }
 
 export function MonthNav({ title, showToday, onPrev, onNext, onToday }: MonthNavProps) {
+  const styles = useStyles();
   return (
     <View style={styles.wrap}>
       <View style={styles.row}>
@@ -29,6 +30,7 @@ export function MonthNav({ title, showToday, onPrev, onNext, onToday }: MonthNav
 }
 
 function Arrow({ glyph, label, onPress }: { glyph: string; label: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -42,7 +44,7 @@ function Arrow({ glyph, label, onPress }: { glyph: string; label: string; onPres
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   wrap: { gap: space.xs },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 24, fontWeight: '700', color: colors.text },
@@ -59,4 +61,4 @@ const styles = StyleSheet.create({
   arrowText: { fontSize: 26, lineHeight: 30, color: colors.text },
   today: { alignSelf: 'center' },
   todayText: { color: colors.link, fontSize: 15, fontWeight: '600' },
-});
+}));

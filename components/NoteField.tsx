@@ -1,5 +1,5 @@
-import { StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
-import { colors, radius, space } from './theme';
+import { Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { radius, space, makeStyles, useColors } from './theme';
 
 export const NOTE_LIMIT = 200;
 const COUNTER_FROM = 150;
@@ -20,6 +20,8 @@ export interface NoteFieldProps {
 }
 
 export function NoteField({ value, onChange, onFocusChange, onLayout }: NoteFieldProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const length = value.length;
   return (
     <View onLayout={onLayout} style={styles.wrap}>
@@ -43,7 +45,7 @@ export function NoteField({ value, onChange, onFocusChange, onLayout }: NoteFiel
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   wrap: { gap: space.xs },
   input: {
     minHeight: 64,
@@ -58,4 +60,4 @@ const styles = StyleSheet.create({
   },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: colors.muted },
   full: { color: colors.danger },
-});
+}));

@@ -1,6 +1,6 @@
 import QRCode from 'react-native-qrcode-svg';
-import { StyleSheet, View } from 'react-native';
-import { colors, radius } from './theme';
+import { View } from 'react-native';
+import { radius, makeStyles } from './theme';
 
 export interface QrViewProps {
   /** The text to encode. */
@@ -12,6 +12,7 @@ export interface QrViewProps {
 
 /** A QR code, black on white, in a white frame centred in its row. */
 export function QrView({ data, size = 220, testID }: QrViewProps) {
+  const styles = useStyles();
   return (
     <View
       style={styles.frame}
@@ -25,7 +26,7 @@ export function QrView({ data, size = 220, testID }: QrViewProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   frame: {
     alignSelf: 'center',
     padding: 12,
@@ -34,4 +35,4 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-});
+}));

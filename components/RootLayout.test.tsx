@@ -7,6 +7,17 @@ import type { BootState } from '../session/sessionStore';
 const mockSession = createTestSession();
 
 jest.mock('../session/useSession', () => ({ useSession: mockSession.useSession }));
+const mockBar: string[] = [];
+jest.mock('expo-status-bar', () => ({
+  StatusBar: ({ style }: { style: string }) => {
+    mockBar.push(style);
+    return null;
+  },
+}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 
 // The real route files of the start, with placeholder screens behind them.
 function routes() {
@@ -24,8 +35,21 @@ function routes() {
 }
 
 beforeEach(() => {
+  jest.mocked(require('react-native').useColorScheme).mockReturnValue('light');
   mockSession.store.setState({ boot: 'loading', bootError: null });
   jest.mocked(mockSession.store.getState().bootstrap).mockClear();
+});
+
+describe('the status bar', () => {
+  it.each([
+    ['light', 'dark'],
+    ['dark', 'light'],
+  ])('follows a %s system scheme with %s content', (system, bar) => {
+    jest.mocked(require('react-native').useColorScheme).mockReturnValue(system);
+    mockBar.length = 0;
+    renderRouter(routes(), { initialUrl: '/' });
+    expect(mockBar.at(-1)).toBe(bar);
+  });
 });
 
 describe('the root gate', () => {

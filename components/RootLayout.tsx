@@ -1,16 +1,19 @@
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startAppUpdates } from '../session/platform/appUpdate';
 import { useSession } from '../session/useSession';
+import { DialogHost } from './platform/dialogHost';
 import { Button } from './Button';
 import { COLUMN_WIDTH } from './layout';
-import { colors, space } from './theme';
+import { makeStyles, palettes, space, useColors, useScheme } from './theme';
 import { UpdatePrompt } from './UpdatePrompt';
 
 export function BootGate() {
+  const styles = useStyles();
+  const colors = useColors();
   const bootError = useSession((state) => state.bootError);
   const bootstrap = useSession((state) => state.bootstrap);
   return (
@@ -34,6 +37,9 @@ export function RootLayout() {
   const boot = useSession((state) => state.boot);
   const router = useRouter();
   const booted = useRef(false);
+  const scheme = useScheme();
+  const colors = palettes[scheme];
+  const styles = useStyles();
 
   useEffect(() => {
     if (booted.current) return;
@@ -51,19 +57,22 @@ export function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <View style={styles.frame}>
         <View style={styles.column}>
-          <Stack screenOptions={{ headerShown: false }} />
+          <Stack
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}
+          />
           {boot === 'loading' ? <BootGate /> : null}
           <UpdatePrompt />
+          <DialogHost />
         </View>
       </View>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   frame: { flex: 1, backgroundColor: colors.card },
   column: {
     flex: 1,
@@ -87,4 +96,4 @@ const styles = StyleSheet.create({
   },
   error: { color: colors.danger, fontSize: 16, textAlign: 'center' },
   name: { color: colors.muted, fontSize: 16 },
-});
+}));

@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
+import { RefreshControl, ScrollView, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, space } from './theme';
+import { space, makeStyles, useColors } from './theme';
 
 export interface ScreenProps {
   title?: string;
+  /** Drawn above the title, e.g. a back control. */
+  header?: ReactNode;
   children?: ReactNode;
   refreshing?: boolean;
   onRefresh?: () => void;
@@ -12,7 +14,9 @@ export interface ScreenProps {
 }
 
 /** Every screen is a scrolling column that draws its own title. */
-export function Screen({ title, children, refreshing, onRefresh, testID }: ScreenProps) {
+export function Screen({ title, header, children, refreshing, onRefresh, testID }: ScreenProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -34,6 +38,7 @@ export function Screen({ title, children, refreshing, onRefresh, testID }: Scree
         ) : undefined
       }
     >
+      {header}
       {title ? (
         <Text accessibilityRole="header" style={styles.title}>
           {title}
@@ -44,8 +49,8 @@ export function Screen({ title, children, refreshing, onRefresh, testID }: Scree
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   scroll: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: space.lg, gap: space.md },
   title: { fontSize: 28, fontWeight: '700', color: colors.text, marginBottom: space.sm },
-});
+}));

@@ -2,6 +2,8 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, View } from 'react-native';
 import { colors } from './theme';
 
+const DRAWN = { includeHiddenElements: true };
+
 jest.mock('../session/useAutoSync', () => ({ useAutoSync: jest.fn() }));
 
 describe('the tabs', () => {
@@ -21,11 +23,16 @@ describe('the tabs', () => {
     for (const title of ['Календарь', 'Угадайка', 'Аналитика', 'Настройки']) {
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     }
+    // The icons are drawn but not read out: a tab is named by its title alone.
     for (const icon of ['📅', '🎲', '📊', '\u2699\uFE0F']) {
-      expect(screen.getAllByText(icon).length).toBeGreaterThan(0);
+      expect(screen.getAllByText(icon, DRAWN).length).toBeGreaterThan(0);
+      expect(screen.queryAllByText(icon)).toEqual([]);
+    }
+    for (const title of ['Календарь', 'Угадайка', 'Аналитика', 'Настройки']) {
+      expect(screen.getByRole('button', { name: title })).toBeTruthy();
     }
     // The bare gear without its selector would be drawn as a text sign.
-    expect(screen.queryAllByText('\u2699')).toEqual([]);
+    expect(screen.queryAllByText('\u2699', DRAWN)).toEqual([]);
     expect(require('../session/useAutoSync').useAutoSync).toHaveBeenCalled();
   });
 
@@ -46,7 +53,7 @@ describe('the tabs', () => {
     // what shows is the copy whose opacity survives all its wrappers.
     const shown = (text: string) =>
       Math.max(
-        ...screen.getAllByText(text).map((node) => {
+        ...screen.getAllByText(text, DRAWN).map((node) => {
           let opacity = 1;
           for (let at: typeof node | null = node; at; at = at.parent) {
             const style = StyleSheet.flatten(at.props.style as object) as { opacity?: number };
@@ -57,7 +64,8 @@ describe('the tabs', () => {
           return opacity;
         }),
       );
-    const size = (text: string) => StyleSheet.flatten(screen.getAllByText(text)[0]!.props.style);
+    const size = (text: string) =>
+      StyleSheet.flatten(screen.getAllByText(text, DRAWN)[0]!.props.style);
     expect(shown('🎲')).toBe(1);
     for (const other of ['📅', '📊', '\u2699\uFE0F']) {
       expect(shown(other)).toBeCloseTo(0.55);

@@ -1,12 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { applyAppUpdate, appUpdateReady, subscribeAppUpdate } from '../session/platform/appUpdate';
 import { Button } from './Button';
-import { colors, radius, space } from './theme';
+import { makeStyles, radius, space } from './theme';
 
 /** Offers the new version of the web app once it has been downloaded. */
 export function UpdatePrompt() {
   const ready = useSyncExternalStore(subscribeAppUpdate, appUpdateReady, appUpdateReady);
+  const styles = useStyles();
   if (!ready) return null;
   return (
     <View style={styles.bar} accessibilityRole="alert" testID="update-prompt">
@@ -16,7 +17,7 @@ export function UpdatePrompt() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   bar: {
     position: 'absolute',
     left: space.md,
@@ -31,4 +32,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   text: { flex: 1, fontSize: 15, color: colors.text },
-});
+}));

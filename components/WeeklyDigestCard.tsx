@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { formatDigestLines, type WeeklyDigest } from '../core';
 import { Card } from './Card';
-import { colors, space } from './theme';
+import { space, makeStyles } from './theme';
 
 export interface WeeklyDigestCardProps {
   digest: WeeklyDigest;
@@ -9,6 +9,7 @@ export interface WeeklyDigestCardProps {
 }
 
 export function WeeklyDigestCard({ digest, onClose }: WeeklyDigestCardProps) {
+  const styles = useStyles();
   return (
     <Card testID="weekly-digest">
       <View style={styles.header}>
@@ -31,9 +32,9 @@ export function WeeklyDigestCard({ digest, onClose }: WeeklyDigestCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 17, fontWeight: '700', color: colors.text },
   close: { fontSize: 16, color: colors.muted, paddingHorizontal: space.xs },
   line: { fontSize: 15, color: colors.text },
-});
+}));

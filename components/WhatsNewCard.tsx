@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { REACTION_EMOJI, relativeDayLabel, type Mark } from '../core';
+import { Pressable, Text, View } from 'react-native';
+import { relativeDayLabel, type Mark } from '../core';
 import { Card } from './Card';
+import { HeartOutline } from './HeartOutline';
 import { tapHaptic } from './tapHaptic';
-import { colors, space } from './theme';
+import { space, makeStyles } from './theme';
 
 export interface WhatsNewCardProps {
   items: readonly Mark[];
@@ -11,6 +12,7 @@ export interface WhatsNewCardProps {
 }
 
 export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
+  const styles = useStyles();
   if (items.length === 0) return null;
   return (
     <Card testID="whats-new">
@@ -25,12 +27,13 @@ export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
             accessibilityRole="button"
             accessibilityLabel="Поставить сердце"
             hitSlop={8}
+            style={styles.heart}
             onPress={() => {
               tapHaptic();
               onReact(mark.id);
             }}
           >
-            <Text style={styles.heart}>{REACTION_EMOJI}</Text>
+            <HeartOutline size={22} />
           </Pressable>
         </View>
       ))}
@@ -38,9 +41,9 @@ export function WhatsNewCard({ items, today, onReact }: WhatsNewCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   title: { fontSize: 17, fontWeight: '700', color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   text: { flex: 1, fontSize: 15, color: colors.text },
-  heart: { fontSize: 22 },
-});
+  heart: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+}));

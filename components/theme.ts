@@ -1,16 +1,37 @@
-export const colors = {
-  bg: '#ffffff',
-  card: '#fafafa',
-  border: '#ececec',
-  text: '#111111',
-  muted: '#5f6368',
-  accent: '#ff5c8a',
-  accentSoft: '#ffe6ee',
-  link: '#2ea6ff',
-  danger: '#b3261e',
-  ok: '#137333',
-  overlay: 'rgba(0,0,0,0.35)',
-} as const;
+import { StyleSheet, useColorScheme } from 'react-native';
+
+export { dark, light, type Palette } from './palette';
+import { dark, light, type Palette } from './palette';
+
+export type Scheme = 'light' | 'dark';
+
+export const palettes: Record<Scheme, Palette> = { light, dark };
+
+/** The light palette, for code outside React (and tests) that needs a fixed value. */
+export const colors = light;
+
+/** The system's colour scheme; light when the system states none. */
+export function useScheme(): Scheme {
+  return useColorScheme() === 'dark' ? 'dark' : 'light';
+}
+
+export function useColors(): Palette {
+  return palettes[useScheme()];
+}
+
+/**
+ * Styles built once per palette: `const useStyles = makeStyles((c) => ({ ... }))`
+ * at module level, `const styles = useStyles()` in the component.
+ */
+export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
+  build: (colors: Palette) => T,
+): () => T {
+  const built: Partial<Record<Scheme, T>> = {};
+  return function useStyles() {
+    const scheme = useScheme();
+    return (built[scheme] ??= StyleSheet.create(build(palettes[scheme])));
+  };
+}
 
 export const radius = { sm: 8, md: 12, lg: 16 } as const;
 

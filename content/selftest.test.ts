@@ -27,7 +27,7 @@ import {
 } from './selftest';
 
 const SUCCESS = [
-  { name: 'Набор смайликов', ok: true, detail: 'встроенный набор: 24 смайликов' },
+  { name: 'Набор смайликов', ok: true, detail: 'встроенный набор: 24 смайлика' },
   {
     name: 'Шифрование',
     ok: true,

@@ -4,6 +4,7 @@
 // in as an argument, so the same checks run over any adapter.
 import {
   DEFAULT_EMOJIS,
+  builtinSetText,
   SELFTEST_SAMPLE,
   decryptEvent,
   encryptEvent,
@@ -69,7 +70,7 @@ function fail(message: string): never {
 export function checkCoreImport(emojis: readonly string[] = DEFAULT_EMOJIS): CheckResult {
   return check('Набор смайликов', () => {
     if (emojis.length === 0) fail('встроенный набор пуст');
-    return `встроенный набор: ${emojis.length} смайликов`;
+    return builtinSetText(emojis.length);
   });
 }
 

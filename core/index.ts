@@ -38,3 +38,4 @@ export * from './logGrowth';
 export * from './boardsIncremental';
 export { MarksFold, markSeq, type MarksSnapshot } from './marksIncremental';
 export { QuizFold, type QuizSnapshot } from './quizIncremental';
+export * from './countTexts';

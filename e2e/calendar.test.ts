@@ -25,8 +25,11 @@ function pageToday(page: Page): Promise<string> {
   });
 }
 
-const dayCell = (page: Page, day: string) =>
-  page.getByRole('button', { name: formatDayFull(day), exact: true });
+/** The drawn cell of a day; a click lands on the day's button laid over it. */
+const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
+/** The day's button, named by its date and what the day holds. */
+const dayButton = (page: Page, day: string) =>
+  page.getByRole('button', { name: new RegExp(`^${formatDayFull(day)}( — |$)`) });
 const sheet = (page: Page) => page.getByTestId('day-sheet');
 const emojiButton = (page: Page, emoji: string) =>
   sheet(page).getByRole('button', { name: emoji, exact: true }).last();
@@ -114,11 +117,17 @@ describe('the shared calendar', () => {
     await sheet(a.page).waitFor({ state: 'detached' });
     await dayCell(a.page, today).getByText('🔥').waitFor();
     await dayCell(a.page, today).getByText('🕓').waitFor();
+    expect(await dayButton(a.page, today).getAttribute('aria-label')).toMatch(
+      /— 1 запись: ваша 🔥, ждёт отправки$/,
+    );
     release();
     await dayCell(a.page, today).getByText('🕓').waitFor({ state: 'detached' });
 
     await refreshUntil(b.page, () =>
       dayCell(b.page, today).getByText('🔥').waitFor({ timeout: 3000 }),
+    );
+    expect(await dayButton(b.page, today).getAttribute('aria-label')).toMatch(
+      /— 1 запись: партнёра 🔥$/,
     );
     await dayCell(b.page, today).click();
     const partnerColumn = sheet(b.page).getByTestId('day-sheet-partner');
@@ -265,7 +274,7 @@ describe('the shared calendar', () => {
     await postMark(a.api, key, '🍒', today);
     await postMark(a.api, generateKey(), '🍆', today);
     const warning =
-      '1 записей не расшифровались — возможно, ключ на этом устройстве от другой пары.';
+      '1 запись не расшифровалась — возможно, ключ на этом устройстве от другой пары.';
     await refreshUntil(page, () =>
       page.getByText(warning, { exact: true }).waitFor({ timeout: 3000 }),
     );

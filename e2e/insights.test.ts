@@ -172,12 +172,12 @@ describe('analytics tab', () => {
     await openAnalytics(a.page);
     const screen = a.page.getByTestId('analytics-screen');
     await screen.getByText('Копим данные').waitFor();
-    await screen.getByText('Ещё 2 записей до первых инсайтов.').waitFor();
+    await screen.getByText('Ещё 2 записи до первых инсайтов.').waitFor();
 
     await postMark(couple, b, '🍕');
     await postMark(couple, b, '🌿', addDays(today, -40));
     // The partner's marks come by the live channel, without a reload.
-    await screen.getByText('Топ смайликов · 4 записей').waitFor();
+    await screen.getByText('Топ смайликов · 4 записи').waitFor();
     await screen.getByRole('button', { name: '3 месяца' }).click();
     await screen.getByText('Топ смайликов · 5 записей').waitFor();
     await screen.getByText('По дням недели').waitFor();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { colors } from '../components/theme';
+import { light as colors } from '../components/palette';
 import { encryptEvent, formatDayFull, markPayload, randomUuid } from '../core';
 import { ensureWebBuild, finishWebBuild } from '../scripts/web-build.mjs';
 import { useBench } from './harness';

@@ -11,6 +11,7 @@ import {
   recoveryFromKey,
 } from '../core';
 import { findChromium, pathOf, useBench, type Bench, type Device } from './harness';
+import { answerDialog, confirmDialog } from './dialogs';
 import { secureGet, storageReady } from './pairing';
 
 const bench = useBench();
@@ -102,15 +103,6 @@ async function pairOnScreen(bench: Bench) {
   await typeIntoScan(b.page, `  ${payload}\n`);
   await onCalendar(b.page);
   return { a, b, recoveryCode, payload };
-}
-
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 describe('pairing journeys', () => {
@@ -215,33 +207,29 @@ describe('pairing journeys', () => {
     expect(await d.memberId()).toBe(await a.memberId());
 
     // With two clients the member gets the milder dialog; the one left gets the stern one.
-    const dDialogs = acceptDialogs(d.page);
     await openSettings(d.page);
     await button(d.page, 'Отвязать устройство').click();
     await button(d.page, 'Точно отвязать устройство?').click();
+    const dDialog = await answerDialog(d.page, 'Отвязать');
     await d.page.waitForURL('**/onboarding');
-    expect(dDialogs[0]).toMatch(/^Отвязать это устройство\?/);
-    const aDialogs: string[] = [];
-    a.page.on('dialog', (dialog) => {
-      aDialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    expect(dDialog).toMatch(/^Отвязать это устройство\?/);
     await button(a.page, 'Отвязать устройство').click();
     await button(a.page, 'Точно отвязать устройство?').click();
+    const aDialog = await answerDialog(a.page, 'Отмена');
     await button(a.page, 'Отвязать устройство').waitFor();
-    expect(aDialogs[0]).toMatch(/^Это ваш последний подключённый клиент!/);
+    expect(aDialog).toMatch(/^Это ваш последний подключённый клиент!/);
     expect(pathOf(a.page)).toBe('/settings');
   });
 
   it('A deletes the pair; B sees the deletion screen with the purge date, restores, and can delete again', async () => {
     const { a, b } = await pairOnScreen(bench);
-    const aDialogs = acceptDialogs(a.page);
     await openSettings(a.page);
     await button(a.page, 'Удалить пару').click();
-    expect(aDialogs).toEqual([]);
+    expect(await confirmDialog(a.page).count()).toBe(0);
     await button(a.page, 'Точно удалить пару и все записи?').click();
+    const aDialog = await answerDialog(a.page, 'Удалить пару');
     await a.page.waitForURL('**/onboarding');
-    expect(aDialogs[0]).toMatch(/^Удалить пару и все записи\?/);
+    expect(aDialog).toMatch(/^Удалить пару и все записи\?/);
     expect(await secureGet(a.page, 'nv.pair_key')).toBeNull();
 
     // B's app learns of it at its next synchronisation.
@@ -255,18 +243,18 @@ describe('pairing journeys', () => {
     await b.page.getByTestId('pair-id').waitFor();
 
     // The restored pair is whole again: B can delete it in turn.
-    acceptDialogs(b.page);
     await button(b.page, 'Удалить пару').click();
     await button(b.page, 'Точно удалить пару и все записи?').click();
+    await answerDialog(b.page, 'Удалить пару');
     await b.page.waitForURL('**/onboarding');
   });
 
   it('a wipe from the deletion screen leads to onboarding', async () => {
     const { a, b } = await pairOnScreen(bench);
-    acceptDialogs(a.page);
     await openSettings(a.page);
     await button(a.page, 'Удалить пару').click();
     await button(a.page, 'Точно удалить пару и все записи?').click();
+    await answerDialog(a.page, 'Удалить пару');
     await a.page.waitForURL('**/onboarding');
     await b.page.reload();
     await b.page.waitForURL('**/pair-deleted');
@@ -277,7 +265,6 @@ describe('pairing journeys', () => {
 
   it('unlinking with the service stopped still ends on onboarding with the key gone', async () => {
     const { b } = await pairOnScreen(bench);
-    const dialogs = acceptDialogs(b.page);
     await openSettings(b.page);
     await b.context.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
     await button(b.page, 'Отвязать устройство').click();
@@ -286,8 +273,9 @@ describe('pairing journeys', () => {
       'Без recovery-кода данные не вернуть — сервер не хранит ваш ключ.',
     ).waitFor();
     await button(b.page, 'Точно отвязать устройство?').click();
+    const dialog = await answerDialog(b.page, 'Отвязать');
     await b.page.waitForURL('**/onboarding');
-    expect(dialogs[0]).toMatch(/^Это ваш последний подключённый клиент!/);
+    expect(dialog).toMatch(/^Это ваш последний подключённый клиент!/);
     expect(await secureGet(b.page, 'nv.pair_key')).toBeNull();
   });
 });

@@ -1,62 +1,39 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { DEFAULT_EMOJIS, api, sanitizeEmojiList } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { onAppState } from './platform/lifecycle';
+import { useCachedRead, type CachedSource } from './useCachedRead';
 
 export const EMOJIS_KEY = 'nv_emojis_v1';
 /** A return to the foreground asks the service again only after this long. */
 export const EMOJIS_REFRESH_MS = 21_600_000;
 
-function cachedEmojis(): string[] {
-  let stored: unknown = null;
-  try {
-    stored = kvGetJson<unknown>(EMOJIS_KEY, null);
-  } catch {
-    // An unreadable cache counts as none.
-  }
-  const list = sanitizeEmojiList(stored);
-  return list.length > 0 ? list : [...DEFAULT_EMOJIS];
-}
+const nonEmpty = (list: string[]) => (list.length > 0 ? list : null);
+
+const emojiSource: CachedSource<readonly string[]> = {
+  read: (key) => nonEmpty(sanitizeEmojiList(kvGetJson<unknown>(key, null))),
+  fetch: async () => {
+    const answer = (await api.getEmojis()) as { items?: unknown } | null;
+    return nonEmpty(sanitizeEmojiList(answer?.items));
+  },
+  store: (key, list) => kvSetJson(key, list),
+};
 
 /** The pair's emoji set: the cached copy at once, refreshed from the service now and then. */
 export function useEmojis(): readonly string[] {
-  const [emojis, setEmojis] = useState(cachedEmojis);
-  // Per screen: the last success and the single-flight flag live with it only.
-  const state = useRef({ busy: false, lastSuccess: null as number | null, shown: false });
-
-  const refresh = useCallback(() => {
-    const current = state.current;
-    if (current.busy) return;
-    current.busy = true;
-    // A request that fails before it starts must still clear the flag.
-    new Promise<unknown>((resolve) => resolve(api.getEmojis()))
-      .then((answer) => {
-        const list = sanitizeEmojiList((answer as { items?: unknown } | null)?.items);
-        if (list.length === 0) return;
-        current.lastSuccess = Date.now();
-        kvSetJson(EMOJIS_KEY, list);
-        if (current.shown) setEmojis(list);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        current.busy = false;
-      });
-  }, []);
+  const { value, refresh, lastSuccess } = useCachedRead(EMOJIS_KEY, emojiSource, {
+    fallback: DEFAULT_EMOJIS,
+    overlap: 'skip',
+  });
 
   useEffect(() => {
-    const current = state.current;
-    current.shown = true;
     refresh();
-    const stop = onAppState((next) => {
+    return onAppState((next) => {
       if (next !== 'active') return;
-      const last = current.lastSuccess;
+      const last = lastSuccess();
       if (last === null || Date.now() - last >= EMOJIS_REFRESH_MS) refresh();
     });
-    return () => {
-      current.shown = false;
-      stop();
-    };
-  }, [refresh]);
+  }, [refresh, lastSuccess]);
 
-  return emojis;
+  return value;
 }

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { api } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { onMembersNews } from './liveState';
 import { useFocusEffect } from './platform/focus';
 import { onAppState } from './platform/lifecycle';
+import { useCachedRead, type CachedSource } from './useCachedRead';
 import { useSession } from './useSession';
 
 export interface PairMembers {
@@ -15,40 +16,35 @@ export interface PairMembers {
 
 export const pairMembersKey = (pairId: string) => `nv_pair_members_v1:${pairId}`;
 
-function readMembers(pairId: string): string[] {
-  if (!pairId) return [];
-  const stored = kvGetJson<unknown>(pairMembersKey(pairId), []);
-  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
-}
+const NONE: string[] = [];
+
+const memberSource: CachedSource<string[]> = {
+  read(pairId) {
+    const stored = kvGetJson<unknown>(pairMembersKey(pairId), []);
+    return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+  },
+  async fetch() {
+    const answer = await api.getPairMe();
+    return (Array.isArray(answer.members) ? answer.members : [])
+      .map((member) => member?.member_id)
+      .filter((memberId): memberId is string => typeof memberId === 'string');
+  },
+  store: (pairId, list) => kvSetJson(pairMembersKey(pairId), list),
+};
 
 /** The pair's member ids; asks the service only while fewer than two are known. */
 export function usePairMembers(): PairMembers {
   const pairId = useSession((state) => state.auth?.pair_id ?? '');
-  const [held, setHeld] = useState(() => ({ pairId, members: readMembers(pairId) }));
-  let current = held;
-  // Another pair's list must not answer for this one, not even for one render:
-  // its two members would stop the reload that the new pair id asks for.
-  if (held.pairId !== pairId) {
-    current = { pairId, members: readMembers(pairId) };
-    setHeld(current);
-  }
-  const { members } = current;
-  const latest = useRef(current);
-  latest.current = current;
+  // Each answer counts as it comes: the membership only grows while asked for.
+  const { value: members, refresh } = useCachedRead(pairId, memberSource, {
+    fallback: NONE,
+    overlap: 'each',
+  });
+  const complete = members.length >= 2;
 
   const reload = useCallback(() => {
-    const { pairId: id, members: known } = latest.current;
-    if (!id || known.length >= 2) return;
-    api
-      .getPairMe()
-      .then((answer) => {
-        // The client has read the answer into its shape already.
-        const list = answer.members.map((member) => member.member_id);
-        kvSetJson(pairMembersKey(id), list);
-        if (latest.current.pairId === id) setHeld({ pairId: id, members: list });
-      })
-      .catch(() => undefined);
-  }, []);
+    if (!complete) refresh();
+  }, [complete, refresh]);
 
   useFocusEffect(
     useCallback(() => {
@@ -67,5 +63,5 @@ export function usePairMembers(): PairMembers {
     [reload],
   );
 
-  return { members, known: members.length > 0, partnerJoined: members.length >= 2, reload };
+  return { members, known: members.length > 0, partnerJoined: complete, reload };
 }

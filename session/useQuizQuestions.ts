@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { api, readQuestions, type Question } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
+import { useCachedRead, type CachedSource } from './useCachedRead';
 
 export const QUESTIONS_KEY = 'nv_questions_v1';
 
@@ -11,9 +12,20 @@ export interface QuizQuestions {
   load: () => void;
 }
 
-function readStored(): Question[] {
-  return readQuestions(kvGetJson<unknown>(QUESTIONS_KEY, []));
-}
+const NONE: Question[] = [];
+
+const questionSource: CachedSource<Question[]> = {
+  read(key) {
+    const stored = readQuestions(kvGetJson<unknown>(key, []));
+    return stored.length > 0 ? stored : null;
+  },
+  async fetch() {
+    const answer = await api.getQuestions();
+    // An answer without a list is no list: keep the last good copy.
+    return Array.isArray(answer?.items) ? readQuestions(answer.items) : null;
+  },
+  store: (key, items) => kvSetJson(key, items),
+};
 
 /**
  * The service's question list, kept for the whole device; a failed load keeps
@@ -21,48 +33,19 @@ function readStored(): Question[] {
  * opened by its address mounts under the boot gate, before the database is.
  */
 export function useQuizQuestions(ready: boolean): QuizQuestions {
-  const [questions, setQuestions] = useState<Question[]>(() => (ready ? readStored() : []));
-  const [loaded, setLoaded] = useState(() => questions.length > 0);
-  const alive = useRef(true);
-  const latest = useRef(0);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const load = useCallback(() => {
-    const attempt = ++latest.current;
-    api
-      .getQuestions()
-      .then((answer) => {
-        // An answer without a list is no list: keep the last good copy.
-        if (!Array.isArray(answer?.items)) return;
-        // An older answer that arrives after a newer one must not undo it.
-        if (attempt !== latest.current) return;
-        const items = readQuestions(answer.items);
-        kvSetJson(QUESTIONS_KEY, items);
-        if (alive.current) setQuestions(items);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (alive.current) setLoaded(true);
-      });
-  }, []);
+  // An older answer that arrives after a newer one must not undo it.
+  const { value, loaded, refresh } = useCachedRead(QUESTIONS_KEY, questionSource, {
+    fallback: NONE,
+    overlap: 'newest',
+    ready,
+  });
 
   const started = useRef(false);
   useEffect(() => {
     if (!ready || started.current) return;
     started.current = true;
-    const stored = readStored();
-    if (stored.length > 0) {
-      setQuestions((shown) => (shown.length > 0 ? shown : stored));
-      setLoaded(true);
-    }
-    load();
-  }, [ready, load]);
+    refresh();
+  }, [ready, refresh]);
 
-  return { questions, loaded, load };
+  return { questions: value, loaded, load: refresh };
 }

@@ -11,6 +11,7 @@ import {
   wipeKv,
 } from '../storage';
 import { prepareStorage } from '../storage/platform';
+import { clearSavedFiles } from './platform/saveFile';
 import { createSessionStore, type SessionState } from './sessionStore';
 
 export type { BootState, PairAuth, SessionState } from './sessionStore';
@@ -25,7 +26,11 @@ export const sessionStore = createSessionStore({
   loadCachedIdentity,
   saveCachedIdentity,
   clearCachedIdentity,
-  wipeCache,
+  // An exported file left in the app's cache goes with the pair's data.
+  wipeCache: () => {
+    wipeCache();
+    clearSavedFiles();
+  },
   wipeKv,
   createEventStore: () => createSqliteStore(),
   prepareStorage,

@@ -1,6 +1,6 @@
 import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
-import { colors } from '../../components/theme';
+import { useColors } from '../../components/theme';
 import { useAutoSync } from '../../session/useAutoSync';
 
 const TABS = [
@@ -12,12 +12,15 @@ const TABS = [
 
 export default function TabsLayout() {
   useAutoSync();
+  const colors = useColors();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.muted,
+        tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
+        sceneStyle: { backgroundColor: colors.bg },
       }}
     >
       {TABS.map((tab) => (
@@ -26,8 +29,17 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: tab.title,
+            tabBarAccessibilityLabel: tab.title,
+            // The bar draws the icon twice (focused and not): the name alone is read out.
             tabBarIcon: ({ focused }) => (
-              <Text style={{ fontSize: 20, opacity: focused ? 1 : 0.55 }}>{tab.icon}</Text>
+              <Text
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                style={{ fontSize: 20, opacity: focused ? 1 : 0.55 }}
+              >
+                {tab.icon}
+              </Text>
             ),
           }}
         />

@@ -1,3 +1,4 @@
+import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   delPayload,
@@ -37,6 +38,8 @@ export default function Calendar() {
   const sources = boards.events;
   const emojis = useEmojis();
   const members = usePairMembers();
+  // Tabs stay mounted: a celebration waits until the calendar is the tab in view.
+  const focused = useIsFocused();
 
   const { marks, byDate } = boards;
   const recents = useMemo(() => boards.recentEmojis(memberId), [boards, memberId]);
@@ -130,6 +133,7 @@ export default function Calendar() {
           today={today}
           pendingIds={pendingIds}
           errors={errors}
+          ownMemberId={memberId}
           onPickDay={setOpenDay}
         />
         {marks.length === 0 ? <CalendarEmpty /> : null}
@@ -152,7 +156,7 @@ export default function Calendar() {
           onClose={onClose}
         />
       ) : null}
-      <CalendarCelebration marks={marks} events={sources} paused={openDay !== null} />
+      <CalendarCelebration marks={marks} events={sources} paused={openDay !== null || !focused} />
     </>
   );
 }

@@ -9,6 +9,7 @@ import {
 } from '../../core';
 import { QuizView } from '../../components/quiz/QuizView';
 import { tapHaptic } from '../../components/tapHaptic';
+import { useTwoTap } from '../../components/useTwoTap';
 import { usePairMembers } from '../../session/usePairMembers';
 import { useQuizQuestions } from '../../session/useQuizQuestions';
 import { useQuizSeen } from '../../session/useQuizSeen';
@@ -38,7 +39,6 @@ export default function Quiz() {
   );
 
   const [selected, setSelected] = useState<number | null>(null);
-  const [skipArmed, setSkipArmed] = useState(false);
   // Mirrors the selection so that a second tap in the same frame finds it taken.
   const selection = useRef<number | null>(null);
   const choose = useCallback((option: number | null) => {
@@ -60,15 +60,12 @@ export default function Quiz() {
     enqueue(answerPayload(current.questionId, option), current.questionId);
   };
 
-  const onSkip = () => {
-    if (!skipArmed) {
-      setSkipArmed(true);
-      return;
-    }
-    setSkipArmed(false);
+  const skip = useTwoTap(() => {
+    skip.reset();
     choose(null);
     if (current) enqueue(skipPayload(current.questionId), current.questionId);
-  };
+  });
+  const onSkip = skip.press;
 
   const onRefresh = () => {
     refresh().catch(() => undefined);
@@ -89,7 +86,7 @@ export default function Quiz() {
       guessMode={guessMode(current)}
       answerPending={pending}
       selected={selected}
-      skipArmed={skipArmed}
+      skipArmed={skip.armed}
       refreshing={sync.syncing}
       onRefresh={onRefresh}
       onRetrySend={() => failed && retry(failed.eventId)}

@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { Screen } from '../../components/Screen';
-import { colors, space } from '../../components/theme';
+import { space, makeStyles } from '../../components/theme';
 
 export default function Onboarding() {
+  const styles = useStyles();
   const router = useRouter();
   return (
     <Screen title="Nuvela">
@@ -46,7 +47,7 @@ export default function Onboarding() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   lead: { fontSize: 16, lineHeight: 22, color: colors.text },
   note: { fontSize: 14, lineHeight: 20, color: colors.muted },
   links: {
@@ -56,6 +57,6 @@ const styles = StyleSheet.create({
     gap: space.sm,
     flexWrap: 'wrap',
   },
-  link: { fontSize: 13, color: colors.accent },
+  link: { fontSize: 13, lineHeight: 20, paddingVertical: space.xs, color: colors.accent },
   dot: { fontSize: 13, color: colors.muted },
-});
+}));

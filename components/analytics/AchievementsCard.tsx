@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { Achievement } from '../../core';
 import { Card } from '../Card';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles } from '../theme';
 
 export interface AchievementsCardProps {
   achievements: readonly Achievement[];
@@ -9,6 +9,7 @@ export interface AchievementsCardProps {
 }
 
 export function AchievementsCard({ achievements, newBadges }: AchievementsCardProps) {
+  const styles = useStyles();
   const reached = achievements.filter((item) => item.achieved);
   const open = achievements.filter((item) => !item.achieved);
   return (
@@ -30,7 +31,7 @@ export function AchievementsCard({ achievements, newBadges }: AchievementsCardPr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   heading: { fontSize: 17, fontWeight: '700', color: colors.text },
   reached: {
     flexDirection: 'row',
@@ -45,7 +46,7 @@ const styles = StyleSheet.create({
   badge: {
     fontSize: 12,
     fontWeight: '700',
-    color: '#ffffff',
+    color: colors.onAccent,
     backgroundColor: colors.accent,
     borderRadius: radius.sm,
     paddingHorizontal: space.xs,
@@ -54,4 +55,4 @@ const styles = StyleSheet.create({
   open: { paddingHorizontal: space.sm, gap: 2 },
   title: { fontSize: 15, color: colors.text },
   muted: { fontSize: 13, color: colors.muted },
-});
+}));

@@ -52,7 +52,7 @@ describe('AnalyticsView', () => {
       ),
     );
     expect(screen.getByText('Копим данные')).toBeTruthy();
-    expect(screen.getByText('Ещё 2 записей до первых инсайтов.')).toBeTruthy();
+    expect(screen.getByText('Ещё 2 записи до первых инсайтов.')).toBeTruthy();
     expect(screen.getByTestId('collect-progress')).toHaveStyle({ width: '60%' });
   });
 

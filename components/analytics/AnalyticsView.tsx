@@ -1,7 +1,7 @@
 // The analytics screen's column: a placeholder while there are too few
 // marks, then the period switch and the cards of the board.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import {
   FREQ_MIN_RECORDS,
   MONTHS_NOM,
@@ -11,7 +11,7 @@ import {
 } from '../../core';
 import { Card } from '../Card';
 import { Screen } from '../Screen';
-import { colors } from '../theme';
+import { makeStyles } from '../theme';
 import { AchievementsCard } from './AchievementsCard';
 import { CollectingCard, NoMarksCard } from './AnalyticsNotices';
 import { Bars } from './Bars';
@@ -39,6 +39,7 @@ export function AnalyticsView({
   refreshing,
   onRefresh,
 }: AnalyticsViewProps) {
+  const styles = useStyles();
   const [expanded, setExpanded] = useState<string | null>(null);
   const [allPatterns, setAllPatterns] = useState(false);
 
@@ -96,6 +97,6 @@ export function AnalyticsView({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   heading: { fontSize: 17, fontWeight: '700', color: colors.text },
-});
+}));

@@ -1,5 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, radius, space } from '../theme';
+import { Text, View } from 'react-native';
+import { radius, space, makeStyles } from '../theme';
 
 export const BAR_TRACK = 72;
 
@@ -15,6 +15,7 @@ export interface BarsProps {
 }
 
 export function Bars({ counts, labels, testID }: BarsProps) {
+  const styles = useStyles();
   const scale = Math.max(1, ...counts);
   return (
     <View style={styles.row} testID={testID}>
@@ -31,11 +32,11 @@ export function Bars({ counts, labels, testID }: BarsProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   row: { flexDirection: 'row', gap: space.xs },
   column: { flex: 1, alignItems: 'center', gap: 2 },
   count: { fontSize: 11, color: colors.muted, minHeight: 14 },
   track: { height: BAR_TRACK, width: '100%', justifyContent: 'flex-end', alignItems: 'center' },
   bar: { width: '70%', backgroundColor: colors.accent, borderRadius: radius.sm / 2 },
   label: { fontSize: 11, color: colors.muted },
-});
+}));

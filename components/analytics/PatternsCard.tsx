@@ -1,8 +1,8 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { CORR_MIN_RECORDS, type Correlation } from '../../core';
 import { Button } from '../Button';
 import { Card } from '../Card';
-import { colors } from '../theme';
+import { makeStyles } from '../theme';
 
 export const PATTERNS_SHOWN = 5;
 
@@ -14,6 +14,7 @@ export interface PatternsCardProps {
 }
 
 export function PatternsCard({ correlations, pending, showAll, onShowAll }: PatternsCardProps) {
+  const styles = useStyles();
   const listed = showAll ? correlations : correlations.slice(0, PATTERNS_SHOWN);
   return (
     <Card testID="analytics-patterns">
@@ -42,8 +43,8 @@ export function PatternsCard({ correlations, pending, showAll, onShowAll }: Patt
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   heading: { fontSize: 17, fontWeight: '700', color: colors.text },
   text: { fontSize: 15, color: colors.text },
   muted: { color: colors.muted },
-});
+}));

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { WEEKDAYS_RU, type EmojiStat } from '../../core';
+import { Pressable, Text, View } from 'react-native';
+import { WEEKDAYS_RU, topHeadingText, type EmojiStat } from '../../core';
 import { Card } from '../Card';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles } from '../theme';
 
 export interface TopCardProps {
   top: readonly EmojiStat[];
@@ -16,10 +16,11 @@ export function detailLine(stat: EmojiStat): string {
 }
 
 export function TopCard({ top, periodRecords, expanded, onToggle }: TopCardProps) {
+  const styles = useStyles();
   const leader = top[0]?.total ?? 1;
   return (
     <Card testID="analytics-top">
-      <Text style={styles.heading}>{`Топ смайликов · ${periodRecords} записей`}</Text>
+      <Text style={styles.heading}>{topHeadingText(periodRecords)}</Text>
       {periodRecords === 0 ? <Text style={styles.muted}>В этом периоде записей нет.</Text> : null}
       {top.map((stat) => (
         <Pressable
@@ -43,7 +44,7 @@ export function TopCard({ top, periodRecords, expanded, onToggle }: TopCardProps
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   heading: { fontSize: 17, fontWeight: '700', color: colors.text },
   muted: { fontSize: 14, color: colors.muted },
   entry: { gap: 2 },
@@ -52,4 +53,4 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: 10, borderRadius: radius.sm, backgroundColor: colors.border },
   fill: { height: 10, borderRadius: radius.sm, backgroundColor: colors.accent },
   total: { minWidth: 28, textAlign: 'right', fontSize: 15, color: colors.text },
-});
+}));

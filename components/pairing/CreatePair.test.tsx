@@ -109,7 +109,9 @@ describe('CreatePair', () => {
     expect(link.props.selectable).toBe(true);
     expect(StyleSheet.flatten(link.props.style).backgroundColor).toBe(colors.card);
     fireEvent.press(
-      screen.getByText('Я записал recovery-код и понимаю, что восстановить его позже нельзя'),
+      screen.getByText(
+        'Recovery-код у меня записан, и я понимаю, что восстановить его позже нельзя',
+      ),
     );
     const tick = screen.getByText('✓');
     expect(StyleSheet.flatten(tick.props.style).color).toBe('#ffffff');

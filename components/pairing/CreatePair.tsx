@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import {
   api,
   buildInviteLink,
@@ -14,10 +14,12 @@ import {
 import { pairKeyStore } from '../../storage';
 import type { PairAuth } from '../../session/sessionStore';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
 import { QrView } from '../QrView';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles } from '../theme';
 import { Body, CodeText, CopyLine, ErrorLine } from './texts';
 import { useShareLink } from './useShareLink';
 
@@ -30,6 +32,7 @@ interface Created {
 }
 
 export function CreatePair() {
+  const styles = useStyles();
   const router = useRouter();
   const enterMain = useSession((state) => state.enterMain);
   const [result, setResult] = useState<Created | null>(null);
@@ -38,13 +41,12 @@ export function CreatePair() {
   const [busy, setBusy] = useState(false);
   const [entering, setEntering] = useState(false);
   // Set on the first press, before the busy look is drawn; cleared only by a failure.
-  const guard = useRef(false);
+  const guard = usePressGuard();
   const enteringRef = useRef(false);
   const { share, copied } = useShareLink();
 
   async function create() {
-    if (guard.current) return;
-    guard.current = true;
+    if (!guard.take()) return;
     setBusy(true);
     setError(null);
     try {
@@ -62,7 +64,7 @@ export function CreatePair() {
       });
     } catch (failure) {
       setError(failureMessage(failure));
-      guard.current = false;
+      guard.release();
     } finally {
       setBusy(false);
     }
@@ -85,7 +87,7 @@ export function CreatePair() {
 
   if (!result) {
     return (
-      <Screen title="Новая пара">
+      <Screen title="Новая пара" header={<BackButton fallback="/onboarding" />}>
         <Body>
           Пару создаёт только один из вас. Второй свою не создаёт — он сканирует QR с телефона
           первого.
@@ -133,7 +135,7 @@ export function CreatePair() {
           {confirmed ? <Text style={styles.tick}>✓</Text> : null}
         </View>
         <Text style={styles.confirmLabel}>
-          Я записал recovery-код и понимаю, что восстановить его позже нельзя
+          Recovery-код у меня записан, и я понимаю, что восстановить его позже нельзя
         </Text>
       </Pressable>
       <Button
@@ -146,7 +148,7 @@ export function CreatePair() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   copied: { fontSize: 14, color: colors.ok, textAlign: 'center' },
   confirmRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   box: {
@@ -160,6 +162,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
   },
   boxChecked: { backgroundColor: colors.accent },
-  tick: { color: '#ffffff', fontSize: 16, fontWeight: '700', lineHeight: 18 },
+  tick: { color: colors.onAccent, fontSize: 16, fontWeight: '700', lineHeight: 18 },
   confirmLabel: { flex: 1, fontSize: 15, lineHeight: 21, color: colors.text },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { useState } from 'react';
+import { Text, TextInput } from 'react-native';
 import {
   ApiError,
   api,
@@ -11,9 +11,11 @@ import {
   type MemberEntry,
 } from '../../core';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles, useColors } from '../theme';
 import { Body, ErrorLine } from './texts';
 
 interface Found {
@@ -23,6 +25,8 @@ interface Found {
 }
 
 export function Recovery() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const auth = useSession((state) => state.auth);
   const enterMain = useSession((state) => state.enterMain);
@@ -31,16 +35,16 @@ export function Recovery() {
   const [busy, setBusy] = useState(false);
   const [found, setFound] = useState<Found | null>(null);
   // Presses that land before the busy look is drawn start nothing.
-  const working = useRef(false);
+  const working = usePressGuard();
 
   async function submit() {
-    if (working.current) return;
+    if (working.held()) return;
     const key = keyFromRecovery(code);
     if (!key) {
       setStatus('Код не распознан: проверьте символы и длину (7 групп по 8).');
       return;
     }
-    working.current = true;
+    working.take();
     setBusy(true);
     setStatus(null);
     try {
@@ -64,14 +68,14 @@ export function Recovery() {
           : `Восстановление: ${failureMessage(failure)}`,
       );
     } finally {
-      working.current = false;
+      working.release();
       setBusy(false);
     }
   }
 
   async function bind(memberId: string) {
-    if (!found || working.current) return;
-    working.current = true;
+    if (!found || working.held()) return;
+    working.take();
     setBusy(true);
     try {
       await api.bindIdentity(keyVerifier(found.key), memberId);
@@ -80,7 +84,7 @@ export function Recovery() {
     } catch (failure) {
       setStatus(`Привязка: ${failureMessage(failure)}`);
     } finally {
-      working.current = false;
+      working.release();
       setBusy(false);
     }
   }
@@ -89,7 +93,7 @@ export function Recovery() {
   const first = found?.members[0];
 
   return (
-    <Screen title="Восстановление доступа">
+    <Screen title="Восстановление доступа" header={<BackButton fallback="/onboarding" />}>
       <Body>
         Ключ на этом устройстве не найден. Введите recovery-код, записанный при создании пары:
       </Body>
@@ -159,7 +163,7 @@ export function Recovery() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   input: {
     minHeight: 96,
     borderWidth: 1,
@@ -173,4 +177,4 @@ const styles = StyleSheet.create({
   },
   question: { fontSize: 16, fontWeight: '600', color: colors.text },
   footnote: { fontSize: 14, lineHeight: 20, color: colors.muted },
-});
+}));

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import {
   api,
@@ -10,39 +10,55 @@ import {
   parseQrPayload,
 } from '../../core';
 import { useSession } from '../../session/useSession';
+import { BackButton } from '../BackButton';
+import { usePressGuard } from '../usePressGuard';
 import { Button } from '../Button';
+import { draftStore } from '../platform/draft';
 import { QrScanner, useCameraAccess } from '../platform/qrScanner';
 import { Screen } from '../Screen';
-import { colors, radius, space } from '../theme';
+import { radius, space, makeStyles, useColors } from '../theme';
 import { Body, Muted } from './texts';
 
+const SCAN_DRAFT = 'scan_code';
 const CAMERA_NOTE = 'Камера нужна только для чтения QR при спарке и подключении.';
 const CAMERA_BLOCKED = 'Доступ к камере запрещён в настройках — воспользуйтесь ручным вводом.';
 
 export function Scan() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const enterMain = useSession((state) => state.enterMain);
   const [access, requestAccess] = useCameraAccess();
-  const [manualOpen, setManualOpen] = useState(false);
-  const [typed, setTyped] = useState('');
+  // A reload (the web) brings back what was typed, and the field it was typed in.
+  const [typed, setTypedText] = useState(() => draftStore.read(SCAN_DRAFT));
+  const [manualOpen, setManualOpen] = useState(() => typed !== '');
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   // Set synchronously when a recognised code starts, so a camera that keeps
   // reading the same code sends one request.
-  const lock = useRef(false);
+  const lock = usePressGuard();
+
+  function setTyped(text: string) {
+    setTypedText(text);
+    draftStore.write(SCAN_DRAFT, text);
+  }
+
+  function forgetTyped() {
+    draftStore.forget(SCAN_DRAFT);
+  }
 
   function scanAgain() {
-    lock.current = false;
+    lock.release();
     setFailed(false);
     setStatus(null);
   }
 
   async function handle(text: string) {
-    if (lock.current) return;
+    if (lock.held()) return;
     const migration = parseMigrationQrPayload(text);
     if (migration) {
-      lock.current = true;
+      lock.take();
       setBusy(true);
       setStatus('Подключаемся к паре…');
       try {
@@ -51,6 +67,7 @@ export function Scan() {
           pair_id: answer.pair_id,
           member_id: answer.member_id,
         });
+        forgetTyped();
         router.replace('/(tabs)');
       } catch (failure) {
         setStatus(migrationErrorText(failure));
@@ -65,7 +82,7 @@ export function Scan() {
       setStatus('Это не QR Nuvela');
       return;
     }
-    lock.current = true;
+    lock.take();
     setBusy(true);
     setStatus('Присоединяемся…');
     try {
@@ -74,6 +91,7 @@ export function Scan() {
         pair_id: answer.pair_id,
         member_id: answer.member_id,
       });
+      forgetTyped();
       router.replace('/(tabs)');
     } catch (failure) {
       setStatus(joinErrorText(failure));
@@ -89,7 +107,10 @@ export function Scan() {
   }
 
   return (
-    <Screen title="Сканирование QR">
+    <Screen
+      title="Сканирование QR"
+      header={<BackButton fallback="/onboarding" onBack={forgetTyped} />}
+    >
       {access === 'granted' ? (
         <View style={styles.camera}>
           <QrScanner
@@ -147,7 +168,7 @@ export function Scan() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   camera: {
     height: 300,
     borderRadius: radius.md,
@@ -173,4 +194,4 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     fontFamily: 'monospace',
   },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
 import {
   SUPPORT_EMAIL,
   api,
@@ -19,9 +19,11 @@ import { InviteCard } from '../InviteCard';
 import { MigrationCard } from '../MigrationCard';
 import { buildInfo } from '../platform/buildInfo';
 import { confirm } from '../platform/dialog';
+import { usePressGuard } from '../usePressGuard';
+import { useTwoTap } from '../useTwoTap';
 import { openExternal } from '../platform/linking';
 import { Screen } from '../Screen';
-import { colors, space } from '../theme';
+import { space, makeStyles, useColors } from '../theme';
 import { Body, CardTitle, CodeText, ErrorLine, Muted } from './texts';
 
 const UNLINK_DIALOG = {
@@ -41,6 +43,7 @@ const DELETE_FAILED =
   'Не удалось удалить пару: сервер недоступен или отклонил запрос. Данные на месте, попробуйте позже.';
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -50,6 +53,8 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 }
 
 export function Settings() {
+  const styles = useStyles();
+  const colors = useColors();
   const router = useRouter();
   const auth = useSession((state) => state.auth);
   const syncing = useSession((state) => state.sync.syncing);
@@ -61,13 +66,13 @@ export function Settings() {
 
   const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
   const [recoveryError, setRecoveryError] = useState<string | null>(null);
-  const [unlinkArmed, setUnlinkArmed] = useState(false);
-  const [deleteArmed, setDeleteArmed] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const [unlinkBusy, setUnlinkBusy] = useState(false);
   const [deleteBusy, setDeleteBusy] = useState(false);
   // A second tap asks the service or opens a dialog; further taps meanwhile do nothing.
-  const asking = useRef(false);
+  const asking = usePressGuard();
+  const unlink = useTwoTap(() => asking.run(confirmUnlink));
+  const deletion = useTwoTap(() => asking.run(confirmDelete));
 
   const version = useMemo(() => buildInfo(), []);
   const pairId = shortPairId(auth?.pair_id);
@@ -84,79 +89,59 @@ export function Settings() {
     }
   }
 
-  async function pressUnlink() {
-    if (!unlinkArmed) {
-      setUnlinkArmed(true);
+  async function confirmUnlink() {
+    let last = true;
+    try {
+      const answer = await api.getPairMe();
+      last = isLastClient(answer?.members, auth?.member_id);
+    } catch {
+      // Unreachable service: warn as sternly as for the last client.
+    }
+    const dialog = last ? UNLINK_DIALOG.last : UNLINK_DIALOG.other;
+    const accepted = await confirm({
+      title: dialog.title,
+      message: dialog.message,
+      cancel: 'Отмена',
+      confirm: 'Отвязать',
+      destructive: true,
+    });
+    if (!accepted) {
+      unlink.reset();
       return;
     }
-    if (asking.current) return;
-    asking.current = true;
+    setUnlinkBusy(true);
     try {
-      let last = true;
-      try {
-        const answer = await api.getPairMe();
-        last = isLastClient(answer?.members, auth?.member_id);
-      } catch {
-        // Unreachable service: warn as sternly as for the last client.
-      }
-      const dialog = last ? UNLINK_DIALOG.last : UNLINK_DIALOG.other;
-      const accepted = await confirm({
-        title: dialog.title,
-        message: dialog.message,
-        cancel: 'Отмена',
-        confirm: 'Отвязать',
-        destructive: true,
-      });
-      if (!accepted) {
-        setUnlinkArmed(false);
-        return;
-      }
-      setUnlinkBusy(true);
-      try {
-        await unlinkDevice();
-      } catch {
-        // Whatever failed, this device leaves the pair's screens.
-      }
-      setUnlinkBusy(false);
-      router.replace('/onboarding');
-    } finally {
-      asking.current = false;
+      await unlinkDevice();
+    } catch {
+      // Whatever failed, this device leaves the pair's screens.
     }
+    setUnlinkBusy(false);
+    router.replace('/onboarding');
   }
 
-  async function pressDelete() {
-    if (!deleteArmed) {
-      setDeleteArmed(true);
+  async function confirmDelete() {
+    const accepted = await confirm({
+      title: 'Удалить пару и все записи?',
+      message:
+        'С сервера будут удалены записи обоих участников — календарь, заметки, ответы «Угадайки» и реакции. Партнёр увидит уведомление об удалении. Передумать можно в течение 30 дней: любой из вас сможет восстановить пару. После этого срока данные стираются окончательно и восстановлению не подлежат.',
+      cancel: 'Отмена',
+      confirm: 'Удалить пару',
+      destructive: true,
+    });
+    if (!accepted) {
+      deletion.reset();
       return;
     }
-    if (asking.current) return;
-    asking.current = true;
+    setDeleteBusy(true);
+    setDeleteError(null);
     try {
-      const accepted = await confirm({
-        title: 'Удалить пару и все записи?',
-        message:
-          'С сервера будут удалены записи обоих участников — календарь, заметки, ответы «Угадайки» и реакции. Партнёр увидит уведомление об удалении. Передумать можно в течение 30 дней: любой из вас сможет восстановить пару. После этого срока данные стираются окончательно и восстановлению не подлежат.',
-        cancel: 'Отмена',
-        confirm: 'Удалить пару',
-        destructive: true,
-      });
-      if (!accepted) {
-        setDeleteArmed(false);
-        return;
-      }
-      setDeleteBusy(true);
-      setDeleteError(null);
-      try {
-        await deletePair();
-        setDeleteBusy(false);
-        router.replace('/onboarding');
-      } catch {
-        setDeleteArmed(false);
-        setDeleteError(DELETE_FAILED);
-        setDeleteBusy(false);
-      }
-    } finally {
-      asking.current = false;
+      await deletePair();
+      setDeleteBusy(false);
+      router.replace('/onboarding');
+    } catch {
+      deletion.reset();
+      setDeleteError(DELETE_FAILED);
+      setDeleteBusy(false);
     }
   }
 
@@ -231,12 +216,12 @@ export function Settings() {
           Сброс кеша безопасен: локальная копия стирается и заново скачивается с сервера.
         </Muted>
         <Button
-          title={unlinkArmed ? 'Точно отвязать устройство?' : 'Отвязать устройство'}
+          title={unlink.armed ? 'Точно отвязать устройство?' : 'Отвязать устройство'}
           variant="danger"
           busy={unlinkBusy}
-          onPress={() => void pressUnlink()}
+          onPress={unlink.press}
         />
-        {unlinkArmed ? (
+        {unlink.armed ? (
           <ErrorLine>Без recovery-кода данные не вернуть — сервер не хранит ваш ключ.</ErrorLine>
         ) : null}
       </Card>
@@ -248,10 +233,10 @@ export function Settings() {
           затрагивает только этот телефон.
         </Body>
         <Button
-          title={deleteArmed ? 'Точно удалить пару и все записи?' : 'Удалить пару'}
+          title={deletion.armed ? 'Точно удалить пару и все записи?' : 'Удалить пару'}
           variant="danger"
           busy={deleteBusy}
-          onPress={() => void pressDelete()}
+          onPress={deletion.press}
         />
         {deleteError ? <ErrorLine>{deleteError}</ErrorLine> : null}
       </Card>
@@ -287,10 +272,10 @@ export function Settings() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md },
   rowLabel: { fontSize: 15, color: colors.muted },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600' },
   support: { fontSize: 15, color: colors.accent },
   footer: { fontSize: 13, color: colors.muted, textAlign: 'center' },
-});
+}));

@@ -1,7 +1,7 @@
 // The few text looks the pairing screens and cards share.
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { colors, radius, space } from '../theme';
+import { Text } from 'react-native';
+import { radius, space, makeStyles } from '../theme';
 
 interface TextProps {
   children?: ReactNode;
@@ -9,6 +9,7 @@ interface TextProps {
 }
 
 export function Body({ children, testID }: TextProps) {
+  const styles = useStyles();
   return (
     <Text style={styles.body} testID={testID}>
       {children}
@@ -17,6 +18,7 @@ export function Body({ children, testID }: TextProps) {
 }
 
 export function Muted({ children, testID }: TextProps) {
+  const styles = useStyles();
   return (
     <Text style={styles.muted} testID={testID}>
       {children}
@@ -26,6 +28,7 @@ export function Muted({ children, testID }: TextProps) {
 
 /** One line of failure text. */
 export function ErrorLine({ children, testID }: TextProps) {
+  const styles = useStyles();
   return (
     <Text style={styles.danger} testID={testID} accessibilityLiveRegion="polite">
       {children}
@@ -34,6 +37,7 @@ export function ErrorLine({ children, testID }: TextProps) {
 }
 
 export function CardTitle({ children }: TextProps) {
+  const styles = useStyles();
   return (
     <Text style={styles.cardTitle} accessibilityRole="header">
       {children}
@@ -43,6 +47,7 @@ export function CardTitle({ children }: TextProps) {
 
 /** A code to copy or write down: selectable, bold and centred on the soft accent. */
 export function CodeText({ children, testID }: TextProps) {
+  const styles = useStyles();
   return (
     <Text selectable style={styles.code} testID={testID}>
       {children}
@@ -52,6 +57,7 @@ export function CodeText({ children, testID }: TextProps) {
 
 /** A line to copy: selectable, on the card background. */
 export function CopyLine({ children, testID }: TextProps) {
+  const styles = useStyles();
   return (
     <Text selectable style={styles.copyLine} testID={testID}>
       {children}
@@ -59,7 +65,7 @@ export function CopyLine({ children, testID }: TextProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   body: { fontSize: 15, lineHeight: 21, color: colors.text },
   muted: { fontSize: 14, lineHeight: 20, color: colors.muted },
   danger: { fontSize: 14, lineHeight: 20, color: colors.danger },
@@ -86,4 +92,4 @@ const styles = StyleSheet.create({
     padding: space.sm,
     fontFamily: 'monospace',
   },
-});
+}));

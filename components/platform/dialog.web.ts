@@ -1,10 +1,10 @@
-// React Native's Alert does nothing in the browser; the browser's own dialogs
-// give the same two choices.
+// React Native's Alert does nothing in the browser, and the browser's own
+// confirm() shows "OK"/"Cancel": the app asks in its own dialog instead.
 import type { Confirm, Notify } from './dialog.types';
+import { askInApp } from './dialogQueue';
 
-export const confirm: Confirm = async (options) =>
-  globalThis.confirm([options.title, options.message].filter(Boolean).join('\n\n'));
+export const confirm: Confirm = (options) => askInApp(options);
 
 export const notify: Notify = async (title, message) => {
-  globalThis.alert([title, message].filter(Boolean).join('\n\n'));
+  await askInApp({ title, message, confirm: 'OK', notice: true });
 };

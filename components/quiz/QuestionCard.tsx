@@ -1,9 +1,9 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import type { Question } from '../../core';
 import { Button } from '../Button';
 import { Card } from '../Card';
-import { colors } from '../theme';
-import { quizText } from './quizText';
+import { makeStyles } from '../theme';
+import { useQuizText } from './quizText';
 
 export interface QuestionCardProps {
   question: Question;
@@ -25,6 +25,8 @@ export function QuestionCard({
   skipArmed,
   onSkip,
 }: QuestionCardProps) {
+  const quizText = useQuizText();
+  const styles = useStyles();
   return (
     <Card testID="quiz-question">
       <Text style={quizText.muted}>
@@ -49,13 +51,13 @@ export function QuestionCard({
       />
       <Text style={quizText.muted}>
         {guessMode
-          ? 'Партнёр ответит за себя — и вы узнаете, насколько хорошо его понимаете.'
-          : 'Партнёр уже предположил ваш ответ — отвечайте честно, и узнаем, угадал ли он.'}
+          ? 'Партнёр ответит за себя — и вы узнаете, насколько хорошо понимаете друг друга.'
+          : 'Партнёр уже предположил ваш ответ — отвечайте честно, и узнаем, получилось ли у партнёра угадать.'}
       </Text>
     </Card>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   selected: { backgroundColor: colors.accentSoft, borderColor: colors.accent, borderWidth: 2 },
-});
+}));

@@ -2,10 +2,11 @@ import { Text } from 'react-native';
 import type { QuizRound } from '../../core';
 import { Card } from '../Card';
 import { RoundResultLines } from './RoundResultLines';
-import { quizText } from './quizText';
+import { useQuizText } from './quizText';
 
 /** Finished rounds, newest first. */
 export function QuizHistory({ rounds }: { rounds: readonly QuizRound[] }) {
+  const quizText = useQuizText();
   return (
     <>
       <Text accessibilityRole="header" style={quizText.heading}>

@@ -1,15 +1,17 @@
 // The quiz screen's short cards: state of the network, of sending and of the game.
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { QUIZ_DAILY_LIMIT } from '../../core';
 import { useNetworkUp } from '../../session/liveState';
 import { Button } from '../Button';
 import { Card } from '../Card';
-import { colors, radius, space } from '../theme';
-import { quizText } from './quizText';
+import { radius, space, makeStyles } from '../theme';
+import { useQuizText } from './quizText';
 
 export function OfflineBanner() {
   // With the network up, a service that does not answer is the service's trouble.
   const networkUp = useNetworkUp();
+  const quizText = useQuizText();
+  const styles = useStyles();
   return (
     <View style={styles.banner}>
       <Text style={quizText.body}>
@@ -22,6 +24,7 @@ export function OfflineBanner() {
 }
 
 export function SendFailureCard({ error, onRetry }: { error: string; onRetry: () => void }) {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.danger}>{`Не удалось отправить ответ: ${error}`}</Text>
@@ -31,10 +34,12 @@ export function SendFailureCard({ error, onRetry }: { error: string; onRetry: ()
 }
 
 export function LoadingLine() {
+  const quizText = useQuizText();
   return <Text style={quizText.muted}>Загрузка…</Text>;
 }
 
 export function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.body}>Не удалось загрузить вопросы.</Text>
@@ -44,6 +49,7 @@ export function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
 }
 
 export function PartnerMissingCard() {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.body}>Угадайка откроется, когда партнёр подключится к паре.</Text>
@@ -52,6 +58,7 @@ export function PartnerMissingCard() {
 }
 
 export function EndCard() {
+  const quizText = useQuizText();
   return (
     <Card>
       <Text style={quizText.question}>🏆 Вы прошли все вопросы!</Text>
@@ -61,6 +68,7 @@ export function EndCard() {
 }
 
 export function LimitCard() {
+  const quizText = useQuizText();
   return (
     <Card testID="quiz-limit">
       <Text style={quizText.question}>На сегодня хватит 🙂</Text>
@@ -72,14 +80,15 @@ export function LimitCard() {
 }
 
 export function FirstQuestionHint() {
+  const quizText = useQuizText();
   return <Text style={quizText.muted}>Ответьте на первый вопрос вместе.</Text>;
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   banner: {
     backgroundColor: colors.accentSoft,
     borderRadius: radius.md,
     paddingHorizontal: space.md,
     paddingVertical: space.sm,
   },
-});
+}));

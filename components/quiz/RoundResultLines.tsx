@@ -1,9 +1,10 @@
 import { Text } from 'react-native';
 import { roundResult, type QuizRound } from '../../core';
-import { quizText } from './quizText';
+import { useQuizText } from './quizText';
 
 /** The four lines of a finished round: whose, the question, both answers, the verdict. */
 export function RoundResultLines({ round }: { round: QuizRound }) {
+  const quizText = useQuizText();
   const result = roundResult(round);
   return (
     <>

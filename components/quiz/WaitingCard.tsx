@@ -1,10 +1,11 @@
 import { Text } from 'react-native';
 import { optionText, type QuizRound } from '../../core';
 import { Card } from '../Card';
-import { quizText } from './quizText';
+import { useQuizText } from './quizText';
 
 /** The own guess, waiting for the partner's answer. */
 export function WaitingCard({ round, pending }: { round: QuizRound; pending: boolean }) {
+  const quizText = useQuizText();
   return (
     <Card testID="quiz-waiting">
       <Text style={quizText.muted}>Ваша догадка о партнёре</Text>
@@ -15,8 +16,8 @@ export function WaitingCard({ round, pending }: { round: QuizRound; pending: boo
         {pending ? ' 🕓' : ''}
       </Text>
       <Text style={quizText.muted}>
-        Ждём ответа партнёра — узнаете, правильно ли вы его понимаете. Вашу догадку он не увидит,
-        пока не ответит сам.
+        Ждём ответа партнёра — узнаете, правильно ли вы понимаете друг друга. Вашу догадку партнёр
+        не увидит, пока не ответит сам.
       </Text>
     </Card>
   );

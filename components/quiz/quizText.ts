@@ -1,8 +1,7 @@
-import { StyleSheet } from 'react-native';
-import { colors } from '../theme';
+import { makeStyles } from '../theme';
 
 /** Text looks shared by the quiz cards. */
-export const quizText = StyleSheet.create({
+export const useQuizText = makeStyles((colors) => ({
   body: { fontSize: 15, lineHeight: 21, color: colors.text },
   muted: { fontSize: 14, lineHeight: 20, color: colors.muted },
   question: { fontSize: 18, lineHeight: 24, fontWeight: '600', color: colors.text },
@@ -10,4 +9,4 @@ export const quizText = StyleSheet.create({
   bold: { fontWeight: '700' },
   danger: { fontSize: 14, lineHeight: 20, color: colors.danger },
   ok: { fontSize: 15, lineHeight: 21, fontWeight: '600', color: colors.ok },
-});
+}));

@@ -1,6 +1,6 @@
 // Node (tests, tools): the files are kept in memory for the test to read.
 import type { ExportFile } from '../../core';
-import type { SaveFile } from './saveFile.types';
+import type { ClearSavedFiles, SaveFile } from './saveFile.types';
 
 export const savedFiles: ExportFile[] = [];
 
@@ -8,3 +8,7 @@ export const saveFile = (async (file) => {
   savedFiles.push(file);
   return 'downloaded';
 }) satisfies SaveFile;
+
+export const clearSavedFiles = (() => {
+  savedFiles.length = 0;
+}) satisfies ClearSavedFiles;

@@ -3,17 +3,29 @@
 // unencrypted copy stays in the cache (the receiving app may read it later).
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import type { SaveFile } from './saveFile.types';
+import type { ClearSavedFiles, SaveFile } from './saveFile.types';
 
 const UTI: Record<string, string> = {
   'application/json': 'public.json',
   'text/calendar': 'public.calendar-event',
 };
 
+const exportFolder = () => new Directory(Paths.cache, 'export');
+
+// The unencrypted copy must not outlive the pair on this device.
+export const clearSavedFiles = (() => {
+  try {
+    const folder = exportFolder();
+    if (folder.exists) folder.delete();
+  } catch {
+    // Nothing there, or the cache already gone: nothing to remove.
+  }
+}) satisfies ClearSavedFiles;
+
 export const saveFile = (async ({ name, mimeType, text }) => {
   if (!(await Sharing.isAvailableAsync())) throw new Error('sharing is not available');
-  const folder = new Directory(Paths.cache, 'export');
-  if (folder.exists) folder.delete();
+  clearSavedFiles();
+  const folder = exportFolder();
   folder.create({ intermediates: true });
   const file = new File(folder, name);
   file.create();

@@ -5,3 +5,6 @@ export type SaveOutcome = 'downloaded' | 'shared';
 
 /** Hands a file to the member, on this device only. */
 export type SaveFile = (file: ExportFile) => Promise<SaveOutcome>;
+
+/** Removes every copy this device still holds of files handed over before (unlink, wipe). */
+export type ClearSavedFiles = () => void;

@@ -1,5 +1,5 @@
 // The browser downloads the file from memory: nothing goes over the network.
-import type { SaveFile } from './saveFile.types';
+import type { ClearSavedFiles, SaveFile } from './saveFile.types';
 
 // Long enough for the browser to have read the blob once the click is handled.
 const REVOKE_AFTER_MS = 60_000;
@@ -21,3 +21,6 @@ export const saveFile = (async ({ name, mimeType, text }) => {
   }
   return 'downloaded';
 }) satisfies SaveFile;
+
+// Downloads belong to the browser's download folder, out of the app's reach.
+export const clearSavedFiles = (() => undefined) satisfies ClearSavedFiles;
