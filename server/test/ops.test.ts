@@ -1,13 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import net from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { type ConfigInput, DEFAULTS } from '../config';
 import { SEED_QUESTIONS } from '../content/questions';
 import { openDatabase } from '../db/connect';
+import type { DB } from '../db/schema';
+import type { ServiceContext } from '../http/context';
+import { installErrorHandler } from '../http/errors';
 import { RateLimiter } from '../http/rate-limit';
 import { lockKeys } from '../ops/locks';
 import { rateStoreFor } from '../ops/pg-rate-store';
+import { readyRoutes } from '../ops/ready';
 import { ENGINES, describeEachEngine, type TestDatabase } from './engines';
 import { Client, DAY, MINUTE, TestClock, seededRandom } from './harness';
 
@@ -259,5 +265,35 @@ describe.skipIf(!postgres.available)('services on one PostgreSQL [postgres]', ()
       const health = await app.inject({ method: 'GET', url: '/api/v1/health' });
       expect(health.statusCode).toBe(200);
     });
+  });
+});
+
+describe('readiness against a database that stopped answering', () => {
+  it('answers 503 after its short wait, and starts no second check while one hangs', async () => {
+    // Accepts connections and never says a word, as a hung server does.
+    const accepted: net.Socket[] = [];
+    const blackHole = net.createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
+    const { port } = blackHole.address() as net.AddressInfo;
+    const pool = new pg.Pool({ connectionString: `postgres://u@127.0.0.1:${port}/db`, max: 4 });
+    pool.on('error', () => {});
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const app = Fastify();
+    installErrorHandler(app);
+    const ctx = { database: { db, engine: 'postgres' } } as unknown as ServiceContext;
+    await app.register(readyRoutes(200), { ctx });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const res = await app.inject({ method: 'GET', url: '/ready' });
+        expect(res.statusCode).toBe(503);
+        expect(res.json().error).toBe('database_unavailable');
+      }
+      expect(accepted).toHaveLength(1);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await app.close();
+      await pool.end().catch(() => undefined);
+      blackHole.close();
+    }
   });
 });
