@@ -26,8 +26,4 @@ export class RateLimiter {
     if (limit <= 0) return 0;
     return this.store.peek(`${bucket} ${address}`, limit, this.config.windowMs, this.clock.now());
   }
-
-  async close(): Promise<void> {
-    await this.store.close?.();
-  }
 }

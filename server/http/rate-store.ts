@@ -7,7 +7,6 @@ export interface RateStore {
   hit(key: string, limit: number, windowMs: number, now: number): number | Promise<number>;
   /** The seconds to wait while key is at its limit, without counting an attempt. */
   peek(key: string, limit: number, windowMs: number, now: number): number | Promise<number>;
-  close?(): Promise<void>;
 }
 
 /** Seconds left in a window that started at start, at least one. */
