@@ -13,6 +13,7 @@ import { runExportBench } from './export.bench';
 import { runLighthouseBench } from './lighthouse.bench';
 import { runWebBench } from './web.bench';
 import { runLiveBench } from './live.bench';
+import { runScalingBench } from './scaling.bench';
 
 const BENCHES: Array<[string, () => Promise<void>]> = [
   ['crypto', runCryptoBench],
@@ -25,6 +26,7 @@ const BENCHES: Array<[string, () => Promise<void>]> = [
   ['incremental', runIncrementalBench],
   ['export', runExportBench],
   ['live', runLiveBench],
+  ['scaling', runScalingBench],
   ['soak', runSoakBench],
   ['lighthouse', runLighthouseBench],
 ];

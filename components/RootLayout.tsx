@@ -1,7 +1,7 @@
 import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startAppUpdates } from '../session/platform/appUpdate';
 import { useSession } from '../session/useSession';
@@ -40,6 +40,8 @@ export function RootLayout() {
   const scheme = useScheme();
   const colors = palettes[scheme];
   const styles = useStyles();
+  // In a wide window the column gets its edges, so it does not float.
+  const wide = useWindowDimensions().width > COLUMN_WIDTH;
 
   useEffect(() => {
     if (booted.current) return;
@@ -59,7 +61,7 @@ export function RootLayout() {
     <SafeAreaProvider>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <View style={styles.frame}>
-        <View style={styles.column}>
+        <View style={[styles.column, wide && styles.framed]}>
           <Stack
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}
           />
@@ -82,6 +84,7 @@ const useStyles = makeStyles((colors) => ({
     backgroundColor: colors.bg,
     overflow: 'hidden',
   },
+  framed: { borderLeftWidth: 1, borderRightWidth: 1, borderColor: colors.border },
   gate: {
     position: 'absolute',
     top: 0,

@@ -170,3 +170,49 @@ describe.each<Scheme>(['light', 'dark'])('axe-core in the %s theme', (scheme) =>
     expect(audit.found, audit.report()).toEqual({});
   });
 });
+
+// axe takes a full-window scene for an open modal and then skips this check,
+// so at phone size it would pass even with hidden tabs in the Tab order.
+describe('the inactive tabs', () => {
+  it('take no focus, and keep their state', async () => {
+    const { b } = await pairedCouple(bench);
+    const { page } = b;
+    await page.getByTestId('calendar').waitFor();
+    // The month on show ("декабрь 2026") is the calendar's state to keep.
+    const monthTitle = () =>
+      page
+        .getByTestId('calendar')
+        .getByRole('heading', { name: / \d{4}$/ })
+        .textContent();
+    const shown = await monthTitle();
+    await page.getByRole('button', { name: 'Месяц назад' }).click();
+    await expect.poll(monthTitle).not.toBe(shown);
+    const before = await monthTitle();
+    for (const [tab, path] of [
+      ['Угадайка', '/quiz'],
+      ['Аналитика', '/analytics'],
+      ['Настройки', '/settings'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await page.waitForURL((url) => url.pathname === path);
+      // Each focusable control of a hidden tab is asked to take focus.
+      const hidden = await page.evaluate(() => {
+        const controls = Array.from(
+          document.querySelectorAll<HTMLElement>(
+            'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])',
+          ),
+        ).filter((node) => node.closest('[aria-hidden="true"]'));
+        const focused = controls.filter((node) => {
+          node.focus();
+          return document.activeElement === node;
+        });
+        return { controls: controls.length, focused: focused.length };
+      });
+      expect(hidden.controls).toBeGreaterThan(0);
+      expect(hidden.focused).toBe(0);
+    }
+    await page.getByRole('tab', { name: 'Календарь', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await monthTitle()).toBe(before);
+  });
+});

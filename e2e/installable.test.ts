@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { colors } from '../components/theme';
-import { encryptEvent, formatDayFull, markPayload, randomUuid } from '../core';
+import { light as colors } from '../components/palette';
+import { encryptEvent, markPayload, randomUuid } from '../core';
 import { ensureWebBuild, finishWebBuild } from '../scripts/web-build.mjs';
 import { useBench } from './harness';
 import { freshDevice, pairedCouple } from './pairing';
@@ -20,8 +20,7 @@ function pageToday(page: Page): Promise<string> {
   });
 }
 
-const dayCell = (page: Page, day: string) =>
-  page.getByRole('button', { name: formatDayFull(day), exact: true });
+const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
 
 /** The browser's return to the foreground runs the app's refresh. */
 async function refresh(page: Page): Promise<void> {

@@ -4,7 +4,7 @@
 // leaves for an origin other than the service's.
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { formatDayFull, generateKey, keyVerifier, type QuestionItem } from '../core';
+import { generateKey, keyVerifier, type QuestionItem } from '../core';
 import type { Device } from './harness';
 import { useBench } from './harness';
 import { enterWithKey, freshDevice, pairedCouple } from './pairing';
@@ -60,8 +60,7 @@ async function pageToday(page: Page): Promise<string> {
   });
 }
 
-const dayCell = (page: Page, day: string) =>
-  page.getByRole('button', { name: formatDayFull(day), exact: true });
+const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
 const sheet = (page: Page) => page.getByTestId('day-sheet');
 
 const posted = (page: Page) =>

@@ -8,7 +8,6 @@ import { describe, expect, it } from 'vitest';
 import {
   ApiClient,
   encryptEvent,
-  formatDayFull,
   generateKey,
   keyVerifier,
   markPayload,
@@ -45,8 +44,7 @@ function pageToday(page: Page): Promise<string> {
   });
 }
 
-const dayCell = (page: Page, day: string) =>
-  page.getByRole('button', { name: formatDayFull(day), exact: true });
+const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
 
 /**
  * Years of ordinary marks, hearts and removals, and last of all one mark with

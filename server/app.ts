@@ -22,13 +22,16 @@ import { pairRoutes } from './routes/pairs';
 import { registerWeb } from './routes/web';
 import { installLive } from './live/plugin';
 import type { LiveOptions } from './live/options';
+import { tryExclusive } from './ops/locks';
+import { rateStoreFor } from './ops/pg-rate-store';
+import { readyRoutes } from './ops/ready';
 
 export const API_PREFIX = '/api/v1';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Runs the purge job now (it also runs at start and periodically). */
-    purgeNow(): Promise<PurgeReport>;
+    /** Runs the purge job now (it also runs at start and periodically); skipped while another process runs it. */
+    purgeNow(): Promise<PurgeReport & { skipped?: true }>;
   }
 }
 
@@ -43,7 +46,7 @@ export async function buildApp(
     database,
     clock,
     random: config.random ?? systemRandom,
-    limiter: new RateLimiter(config.rateLimit, clock),
+    limiter: new RateLimiter(config.rateLimit, clock, await rateStoreFor(database)),
   };
 
   const app = Fastify({
@@ -94,6 +97,7 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(readyRoutes(), { ctx });
       for (const routes of [
         authRoutes,
         pairRoutes,
@@ -115,17 +119,21 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
     return sendError(reply, new ServiceError('not_found'));
   });
 
-  let purging: Promise<PurgeReport> | null = null;
+  let purging: Promise<PurgeReport & { skipped?: true }> | null = null;
   app.decorate('purgeNow', () => {
-    // One run at a time: the timer and a manual call share it.
-    purging ??= purgeDue(database, clock.now()).finally(() => {
-      purging = null;
-    });
+    // One run at a time: the timer and a manual call share it, and on
+    // PostgreSQL one process of all those on the database.
+    purging ??= tryExclusive(database, 'purge', () => purgeDue(database, clock.now()))
+      .then((report) => report ?? { pairs: 0, sessions: 0, skipped: true as const })
+      .finally(() => {
+        purging = null;
+      });
     return purging;
   });
   const runPurge = async () => {
     try {
       const report = await app.purgeNow();
+      if (report.skipped) app.log.debug('[purge] очистку сейчас выполняет другой процесс');
       if (report.pairs > 0 || report.sessions > 0)
         app.log.info({ purge: report }, '[purge] удалены пары после срока восстановления');
     } catch (err) {

@@ -60,6 +60,7 @@ export const ERRORS = {
   // Abuse and failures.
   rate_limited: [429, 'Слишком много попыток подряд. Подождите и попробуйте снова.'],
   service_unavailable: [503, 'Сервис временно недоступен.'],
+  database_unavailable: [503, 'Сервис не может связаться со своей базой данных.'],
   internal_error: [500, 'Внутренняя ошибка сервиса.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
+import { TabScene } from '../../components/platform/tabScene';
 import { useColors } from '../../components/theme';
 import { useAutoSync } from '../../session/useAutoSync';
 
@@ -22,6 +23,8 @@ export default function TabsLayout() {
         tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
         sceneStyle: { backgroundColor: colors.bg },
       }}
+      // Inactive tabs stay mounted but can be neither focused nor read out.
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
     >
       {TABS.map((tab) => (
         <Tabs.Screen

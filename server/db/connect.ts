@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config';
+import { withPgLock } from '../ops/locks';
 import { migrateToLatest } from './migrations';
 import type { DB, Engine } from './schema';
 
@@ -138,7 +139,9 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
       : { ...openPostgres(config.url), sqlite: null };
   const { db, sqlite, pool } = opened;
   try {
-    await migrateToLatest(db, engine);
+    // Processes that start together on one PostgreSQL migrate one after another.
+    if (pool) await withPgLock(pool, 'migrations', () => migrateToLatest(db, engine));
+    else await migrateToLatest(db, engine);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { SEED_ADVICE } from '../content/advice';
 import { DEFAULT_EMOJIS } from '../content/emojis';
@@ -199,6 +200,30 @@ function migrations(engine: Engine): Record<string, Migration> {
             SELECT COALESCE(SUM(LENGTH(e.blob) + ${sql.lit(EVENT_OVERHEAD_BYTES)}), 0)
             FROM events e WHERE e.pair_id = pairs.id
           )`.execute(db);
+      },
+    },
+
+    // Rate limits shared by the processes on one PostgreSQL (SQLite counts in
+    // memory). Unlogged: a crash only forgets counts of at most one window.
+    '0004_shared_rate_limits': {
+      async up(db) {
+        if (engine !== 'postgres') return;
+        await sql`
+          CREATE UNLOGGED TABLE rate_limits (
+            key text PRIMARY KEY,
+            window_start bigint NOT NULL,
+            hits integer NOT NULL
+          )`.execute(db);
+        await sql`CREATE INDEX rate_limits_window_start ON rate_limits (window_start)`.execute(db);
+        await db.schema
+          .createTable('service_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('service_secrets')
+          .values({ name: 'rate_limit_salt', value: randomBytes(32).toString('hex') })
+          .execute();
       },
     },
   };

@@ -69,7 +69,10 @@ export function installGuards(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const { rateLimit, auth } = request.routeOptions.config;
     if (rateLimit) {
-      const wait = ctx.limiter.hit(rateLimit, clientAddress(request.raw, ctx.config.trustProxy));
+      const wait = await ctx.limiter.hit(
+        rateLimit,
+        clientAddress(request.raw, ctx.config.trustProxy),
+      );
       if (wait > 0) throw rateLimited(reply, wait);
     }
     if (!auth) return;

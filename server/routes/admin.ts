@@ -61,12 +61,15 @@ export const adminRoutes: FastifyPluginAsync<PluginOptions> = async (app, { ctx 
     // Wrong tokens are counted; past the limit even the right one waits, so
     // that guessing learns nothing from the answers.
     const address = clientAddress(request.raw, ctx.config.trustProxy);
-    const wait = ctx.limiter.wait('admin', address);
+    const wait = await ctx.limiter.wait('admin', address);
     if (wait > 0) throw rateLimited(reply, wait);
     const header = request.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
     if (!sameSecret(given, adminToken)) {
-      ctx.limiter.hit('admin', address);
+      // Counted and checked in one step: guesses that passed the check above
+      // together (the count may live in PostgreSQL) still stop at the limit.
+      const over = await ctx.limiter.hit('admin', address);
+      if (over > 0) throw rateLimited(reply, over);
       throw new ServiceError('invalid_admin_token');
     }
   });

@@ -155,9 +155,12 @@ describeEachEngine('pair storage quota on a database made before it', (engine) =
       // The database as it was before the quota's column.
       const raw = await openDatabase(db.config);
       await sql`ALTER TABLE pairs DROP COLUMN stored_bytes`.execute(raw.db);
+      // Later migrations go too, or the migrator would find them out of order.
+      await sql`DROP TABLE IF EXISTS rate_limits`.execute(raw.db);
+      await sql`DROP TABLE IF EXISTS service_secrets`.execute(raw.db);
       await raw.db
         .deleteFrom('kysely_migration' as never)
-        .where('name' as never, '=', '0003_pair_stored_bytes' as never)
+        .where('name' as never, '>=', '0003_pair_stored_bytes' as never)
         .execute();
       await raw.close();
 
@@ -325,6 +328,9 @@ describeEachEngine('slow and broken requests', (engine) => {
       );
       socket.on('data', (chunk) => socket.write(chunk));
     };
+    // A bare upgrade of our own, so only the server's timeouts act on the socket.
+    const others = app.server.listeners('upgrade') as Array<(...args: unknown[]) => void>;
+    app.server.removeAllListeners('upgrade');
     app.server.on('upgrade', upgraded);
     const c = connect(port);
     try {
@@ -341,6 +347,7 @@ describeEachEngine('slow and broken requests', (engine) => {
       c.socket.destroy();
       for (const socket of sockets) socket.destroy();
       app.server.off('upgrade', upgraded);
+      for (const listener of others) app.server.on('upgrade', listener);
     }
   });
 
