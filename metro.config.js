@@ -14,4 +14,9 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// Public build variables are inlined into the transformed modules, and the
+// transform cache does not tell them apart: the tests' build (with its hooks)
+// and the plain build keep separate caches.
+config.cacheVersion = `${config.cacheVersion ?? ''}:${process.env.EXPO_PUBLIC_TEST_HOOKS === '1' ? 'test-hooks' : 'plain'}`;
+
 module.exports = config;
