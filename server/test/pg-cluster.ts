@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './service-process';
 
 // A throwaway PostgreSQL cluster for tests and the benchmark: initdb and pg_ctl
 // from Debian's packages, on a free loopback port, in a temporary folder.
@@ -22,18 +22,6 @@ export function findPgBin(): string | null {
     )
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? path.join(PG_ROOT, versions[0], 'bin') : null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface PgCluster {
