@@ -14,15 +14,20 @@ export interface ServerProcess {
 
 const TICKS_PER_SECOND = 100; // USER_HZ, 100 on every Linux build in use
 
-function procCpuSeconds(pid: number): number | null {
+/** The fields of /proc/<pid>/stat after the command name (which may hold spaces), or null. */
+export function statFields(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which may hold spaces: utime and stime are 14th and 15th.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** CPU seconds (user + system: the 14th and 15th fields) of a process, or null when it is gone. */
+export function procCpuSeconds(pid: number): number | null {
+  const fields = statFields(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND : null;
 }
 
 /**
