@@ -10,7 +10,7 @@ import {
   type Question,
   type SourceEvent,
 } from '../core';
-import { medianMillis, printTable } from './measure';
+import { medianMillis, printTable, seededRandom } from './measure';
 
 const SIZE = 100_000;
 const GOAL_MS = 3_000;
@@ -27,13 +27,7 @@ const NOTES = [
 
 /** A seeded log of marks, edits, deletes, hearts, answers and skips over three years. */
 function historyLog(size: number): SourceEvent[] {
-  let seed = 0x1234567;
-  const random = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
+  const random = seededRandom(0x1234567);
   const members = ['member-a', 'member-b'];
   const emojis = ['🍕', '❤️', '🔥', '☕', '👨‍🍳', '🌲'];
   const events: SourceEvent[] = [];

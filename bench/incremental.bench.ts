@@ -21,7 +21,7 @@ import {
   type Question,
   type ServerEvent,
 } from '../core';
-import { medianMillis, printTable } from './measure';
+import { medianMillis, printTable, seededRandom } from './measure';
 
 const ME = 'member-a';
 const PARTNER = 'member-b';
@@ -36,13 +36,7 @@ const QUESTIONS: Question[] = Array.from({ length: 200 }, (_, i) => ({
 
 /** A seeded log of two years: marks, edits, deletes, hearts, quiz answers and seen markers. */
 function historyLog(size: number, today: string): ServerEvent[] {
-  let seed = 0x2545f491;
-  const random = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
+  const random = seededRandom(0x2545f491);
   const emojis = ['🍕', '❤️', '🔥', '☕', '👨‍🍳', '🎬', '🌧️', '🏃'];
   const events: ServerEvent[] = [];
   let made = 0;

@@ -7,19 +7,13 @@ import {
   type Mark,
   type SourceEvent,
 } from '../core';
-import { medianMillis, printTable } from './measure';
+import { medianMillis, printTable, seededRandom } from './measure';
 
 const TODAY = '2024-12-18';
 
 /** Seeded marks of two members over three years, with quiz answers for the digest. */
 function seededHistory(size: number): { marks: Mark[]; events: SourceEvent[] } {
-  let seed = 0x9e3779b9;
-  const random = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
+  const random = seededRandom(0x9e3779b9);
   const members = ['member-a', 'member-b'];
   const emojis = ['🍕', '❤️', '🔥', '☕', '👨‍🍳', '🌿', '🎬', '🚲', '📚', '🍷', '😴', '🎉'];
   const marks: Mark[] = [];

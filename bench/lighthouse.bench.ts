@@ -3,11 +3,11 @@
 // page served by the same process in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureWebBuild, root } from '../scripts/web-build.mjs';
+import { freePort } from '../server/test/service-process';
 import { printTable } from './measure';
 
 const RUNS = 3;
@@ -32,17 +32,6 @@ interface Figures {
   /** Where the time goes: the scripts that keep the main thread busy, the heaviest downloads. */
   scripts: string[];
   downloads: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function waitForHealth(origin: string, child: ChildProcess): Promise<void> {

@@ -1,17 +1,11 @@
 // Folding the whole log into marks and days, as every snapshot change does,
 // against the bare sort of the same list (the floor any fold pays).
 import { PENDING_CURSOR_BASE, groupByDate, reduceMarks, type SourceEvent } from '../core';
-import { medianMillis, printTable } from './measure';
+import { medianMillis, printTable, seededRandom } from './measure';
 
 /** A seeded mixed log of marks, edits, deletes and reactions, in snapshot order. */
 function mixedLog(size: number): SourceEvent[] {
-  let seed = 0x2545f491;
-  const random = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
+  const random = seededRandom(0x2545f491);
   const members = ['member-a', 'member-b'];
   const emojis = ['🍕', '❤️', '🔥', '☕', '👨‍🍳'];
   const events: SourceEvent[] = [];

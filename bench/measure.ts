@@ -35,3 +35,14 @@ export function medianMillis(work: () => void, runs: number, warmups: number): n
   times.sort((a, b) => a - b);
   return times[Math.floor(runs / 2)]!;
 }
+
+/** A seeded xorshift32 generator of numbers in [0, 1): the same fixture on every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x100000000;
+  };
+}

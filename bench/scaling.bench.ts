@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { createScratchDatabase, findPgBin, startPgCluster } from '../server/test/pg-cluster';
 import { type ServiceProcess, api, startServiceProcess } from '../server/test/service-process';
+import { procCpuSeconds, statFields } from './server-process';
 import type { LoadResult, LoadTask } from './scaling-load';
 
 // Posts and page reads with 1, 2 and 4 service processes on one PostgreSQL
@@ -25,17 +26,6 @@ const PAGE = 500;
 const PAIRS = 16;
 /** Four processes should serve at least this many times what one serves. */
 const TARGET = 2;
-
-const TICKS = 100; // USER_HZ on Linux
-
-function statFields(pid: number): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
 
 /** These processes with all their descendants (tsx runs the service in a child of its own). */
 function withDescendants(roots: number[]): number[] {
@@ -61,12 +51,7 @@ function withDescendants(roots: number[]): number[] {
 
 /** CPU seconds used so far by each of these processes (0 for one that is gone). */
 function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    const fields = statFields(pid);
-    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / TICKS;
+  return pids.reduce((sum, pid) => sum + (procCpuSeconds(pid) ?? 0), 0);
 }
 
 async function load(task: LoadTask): Promise<LoadResult> {

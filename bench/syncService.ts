@@ -1,12 +1,10 @@
 // The service as `npm run serve` runs it, in a process of its own, on a data
 // folder of the benchmark's, and a pair's log written straight into its file.
-import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { randomUuid } from '../core';
 import type { EventsTable } from '../server/db/schema';
-
-const ROOT = path.resolve(__dirname, '..');
+import { NO_RATE_LIMITS, spawnService as spawnChild } from '../server/test/service-process';
 
 export interface ServiceProcess {
   /** "http://127.0.0.1:port". */
@@ -21,49 +19,23 @@ export async function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+  // The log is read only up to the start: the load's lines would cost the benchmark's time.
+  const service = await spawnChild(
+    {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
       PURGE_INTERVAL_SECONDS: '0',
-      RATE_LIMIT_SIGN_IN: '0',
-      RATE_LIMIT_JOIN: '0',
-      RATE_LIMIT_IDENTITIES: '0',
+      ...NO_RATE_LIMITS,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      if (output.length < 100_000) output += chunk.toString();
-      const match = /принимаю запросы на (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
+    { keepLog: false },
+  );
   return {
-    origin,
+    origin: service.origin,
     file: path.join(dataDir, 'nuvela-service.sqlite'),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: async () => {
+      await service.stop();
+    },
   };
 }
 

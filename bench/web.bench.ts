@@ -4,16 +4,14 @@
 // reload that shows the calendar from that cache, each against the raw open of
 // the same blobs in the same page (tweetnacl, as the app opens them), with the
 // page's memory along the way.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   ApiClient,
   createCryptoProvider,
   encryptEvent,
-  formatDayFull,
   generateKey,
   keyToHex,
   keyVerifier,
@@ -21,6 +19,8 @@ import {
   setCryptoProvider,
   type EventPayload,
 } from '../core';
+import { dayCell } from '../e2e/calendarPage';
+import { launchChromium } from '../e2e/chromium';
 import { ensureWebBuild } from '../scripts/web-build.mjs';
 import { printTable } from './measure';
 import { payloadAt } from './sync.bench';
@@ -40,11 +40,6 @@ type Hooks = {
   secureGet(key: string): Promise<string | null>;
   secureSet(key: string, value: string): Promise<void>;
 };
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const hooks = (page: Page) => ({
   cursor: () =>
@@ -224,7 +219,7 @@ async function measure(browser: Browser, service: ServiceProcess, count: number)
     }
     const memoryAfterSync = await pageMemory(page);
 
-    const todayCell = page.getByRole('button', { name: formatDayFull(today), exact: true });
+    const todayCell = dayCell(page, today);
     await todayCell.getByText(MOON).waitFor({ timeout: 60_000 });
     const reopenStart = performance.now();
     await page.reload({ waitUntil: 'commit' });
@@ -261,17 +256,7 @@ export async function runWebBench(): Promise<void> {
   const webDir: string = await ensureWebBuild({ log: () => undefined, testHooks: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-web-bench-'));
   const service = await spawnService(dir, { WEB_DIR: webDir, LOG_LEVEL: 'info' });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--no-first-run',
-      '--enable-blink-features=ForceEagerMeasureMemory',
-    ],
-  });
+  const browser = await launchChromium(['--enable-blink-features=ForceEagerMeasureMemory']);
   try {
     const rows: string[][] = [['what', 'time', 'against raw open in the page', 'memory', 'goal']];
     const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;

@@ -99,27 +99,8 @@ export function reduceMarks(events: readonly SourceEvent[]): Mark[] {
     if (!payload || typeof payload !== 'object') continue;
     switch (payload.t) {
       case 'mark': {
-        const legacy = payload.id === undefined || payload.id === null || payload.id === '';
-        const id =
-          payload.id === undefined || payload.id === null
-            ? `${LEGACY_PREFIX}${source.cursor}`
-            : payload.id;
-        const previous = marks.get(id);
-        const mark: Mark = {
-          id: id as string,
-          emoji: payload.e as string,
-          date: payload.d as string,
-          cursor: source.cursor,
-          legacy,
-          reactions: previous ? previous.reactions : NO_REACTIONS,
-        };
-        if (payload.n !== undefined && payload.n !== null && payload.n !== '') {
-          mark.note = payload.n as string;
-        }
-        const authorId = source.memberId || previous?.authorId;
-        if (authorId) mark.authorId = authorId;
-        const createdAt = previous?.createdAt ?? source.createdAt;
-        if (createdAt) mark.createdAt = createdAt;
+        const id = markKeyOf(payload, source.cursor);
+        const mark = markFromEvent(source, id, marks.get(id));
         // Map.set keeps the place of an id that is already stored.
         marks.set(id, mark);
         break;

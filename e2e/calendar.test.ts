@@ -2,71 +2,27 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  encryptEvent,
-  formatDayFull,
-  generateKey,
-  markPayload,
-  randomUuid,
-  type ApiClient,
-} from '../core';
+import { encryptEvent, formatDayFull, generateKey, markPayload, randomUuid } from '../core';
 import { useBench } from './harness';
+import {
+  dayCell,
+  eventPosted,
+  pageToday,
+  postMark,
+  refresh,
+  refreshUntil,
+  sheet,
+} from './calendarPage';
 import { pairedCouple } from './pairing';
 
 const bench = useBench();
 const NO_NETWORK_BANNER = 'Нет сети — изменения отправятся позже';
 
-/** Today as the page's own clock sees it. */
-function pageToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  });
-}
-
-/** The drawn cell of a day; a click lands on the day's button laid over it. */
-const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
 /** The day's button, named by its date and what the day holds. */
 const dayButton = (page: Page, day: string) =>
   page.getByRole('button', { name: new RegExp(`^${formatDayFull(day)}( — |$)`) });
-const sheet = (page: Page) => page.getByTestId('day-sheet');
 const emojiButton = (page: Page, emoji: string) =>
   sheet(page).getByRole('button', { name: emoji, exact: true }).last();
-
-/**
- * The browser has no pull-to-refresh; a return to the foreground runs the
- * same refresh of the sync and the membership.
- */
-async function refresh(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-}
-
-/** Refreshes until the check holds: a sync may still be running when the first one comes. */
-async function refreshUntil(page: Page, check: () => Promise<unknown>): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await refresh(page);
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= 5) throw failure;
-    }
-  }
-}
-
-const eventPosted = (page: Page) =>
-  page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/api/v1/events') &&
-      response.request().method() === 'POST' &&
-      response.ok(),
-  );
 
 async function closeSheet(page: Page): Promise<void> {
   await page.getByTestId('day-sheet-backdrop').click({ position: { x: 20, y: 20 } });
@@ -88,12 +44,6 @@ async function snapshot(page: Page, name: string): Promise<void> {
   const artifacts = path.join(__dirname, 'artifacts');
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-}
-
-async function postMark(api: ApiClient, key: Uint8Array, emoji: string, day: string) {
-  const id = randomUuid();
-  await api.postEvent(randomUuid(), encryptEvent(markPayload({ id, e: emoji, d: day }), key));
-  return id;
 }
 
 describe('the shared calendar', () => {

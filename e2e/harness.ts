@@ -1,29 +1,18 @@
 // The browser test bench: the web build served by the real service on a
 // temporary data folder, and Debian's chromium driven by playwright-core.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest';
 import { buildApp } from '../server/app';
 import { ensureWebBuild } from '../scripts/web-build.mjs';
+import { launchChromium } from './chromium';
+
+export { findChromium } from './chromium';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; install it or set CHROMIUM_PATH');
-}
 
 export interface Stack {
   origin: string;
@@ -79,16 +68,7 @@ export class Bench {
 
   async open(): Promise<void> {
     this.stack = await startStack();
-    this.browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-gpu',
-        '--no-first-run',
-      ],
-    });
+    this.browser = await launchChromium();
   }
 
   /** A new phone: an independent browser context with its own storage. */

@@ -4,45 +4,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { light as colors } from '../components/palette';
-import { encryptEvent, markPayload, randomUuid } from '../core';
 import { ensureWebBuild, finishWebBuild } from '../scripts/web-build.mjs';
+import { dayCell, pageToday, postMark, refreshUntil } from './calendarPage';
 import { useBench } from './harness';
 import { freshDevice, pairedCouple } from './pairing';
 
 const bench = useBench();
 const NO_NETWORK_BANNER = 'Нет сети — изменения отправятся позже';
-
-function pageToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  });
-}
-
-const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
-
-/** The browser's return to the foreground runs the app's refresh. */
-async function refresh(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-}
-
-async function refreshUntil(page: Page, check: () => Promise<unknown>): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await refresh(page);
-    try {
-      await check();
-      return;
-    } catch (failure) {
-      if (attempt >= 5) throw failure;
-    }
-  }
-}
 
 /** Resolves once a service worker controls the page (it has precached the shell by then). */
 function controlled(page: Page): Promise<unknown> {
@@ -67,10 +35,7 @@ describe('the installable web app', () => {
   it('opens with the network off: calendar and marks from the cache, an offline mark sent later', async () => {
     const { a, b, key } = await pairedCouple(bench);
     const today = await pageToday(a.page);
-    await b.api.postEvent(
-      randomUuid(),
-      encryptEvent(markPayload({ id: randomUuid(), e: '🍕', d: today }), key),
-    );
+    await postMark(b.api, key, '🍕', today);
     await refreshUntil(a.page, () =>
       dayCell(a.page, today).getByText('🍕').waitFor({ timeout: 3000 }),
     );

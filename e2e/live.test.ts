@@ -5,6 +5,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { generateKey, keyVerifier, type QuestionItem } from '../core';
+import { dayCell, eventPosted, pageToday, sheet } from './calendarPage';
 import type { Device } from './harness';
 import { useBench } from './harness';
 import { enterWithKey, freshDevice, pairedCouple } from './pairing';
@@ -52,25 +53,6 @@ function foreignRequests(watched: Watch, origin: string): string[] {
   ];
 }
 
-async function pageToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  });
-}
-
-const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
-const sheet = (page: Page) => page.getByTestId('day-sheet');
-
-const posted = (page: Page) =>
-  page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/api/v1/events') &&
-      response.request().method() === 'POST' &&
-      response.ok(),
-  );
-
 /** Waits until the device's channel has opened `count` times in all. */
 async function channelOpened(device: Device, count: number): Promise<void> {
   for (;;) {
@@ -102,7 +84,7 @@ describe('live news between two phones', () => {
     const today = await pageToday(a.page);
     const figures: Record<string, number> = {};
 
-    const markSent = posted(a.page);
+    const markSent = eventPosted(a.page);
     await markToday(a.page, today, '🔥');
     figures.mark = await latency(
       markSent,
@@ -113,7 +95,7 @@ describe('live news between two phones', () => {
     await dayCell(a.page, today).click();
     await sheet(a.page).getByTestId('day-sheet-own').getByText('🔥').waitFor();
     await dayCell(b.page, today).click();
-    const heartSent = posted(b.page);
+    const heartSent = eventPosted(b.page);
     await sheet(b.page)
       .getByTestId('day-sheet-partner')
       .getByRole('button', { name: 'Поставить сердце' })
@@ -136,7 +118,7 @@ describe('live news between two phones', () => {
       await page.getByRole('tab', { name: /Угадайка/ }).click();
       await page.getByTestId('quiz-screen').waitFor();
     }
-    const guessSent = posted(a.page);
+    const guessSent = eventPosted(a.page);
     await a.page
       .getByTestId('quiz-question')
       .getByRole('button', { name: first.options[1]!, exact: true })
@@ -149,7 +131,7 @@ describe('live news between two phones', () => {
         .getByText('Вопрос про вас — ответьте за себя')
         .waitFor({ timeout: LIVE_WAIT }),
     );
-    const answerSent = posted(b.page);
+    const answerSent = eventPosted(b.page);
     await b.page
       .getByTestId('quiz-question')
       .getByRole('button', { name: first.options[1]!, exact: true })

@@ -14,6 +14,7 @@ import {
   randomUuid,
   type EventPayload,
 } from '../core';
+import { dayCell, pageToday } from './calendarPage';
 import { useBench, type Device } from './harness';
 import { enterWithKey, freshDevice } from './pairing';
 
@@ -34,17 +35,6 @@ function cacheSummary(page: Page): Promise<Summary> {
     ).__nuvelaStorage.cacheSummary(),
   );
 }
-
-/** Today as the page's own clock sees it. */
-function pageToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  });
-}
-
-const dayCell = (page: Page, day: string) => page.getByTestId(`day-${day}`);
 
 /**
  * Years of ordinary marks, hearts and removals, and last of all one mark with

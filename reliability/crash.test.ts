@@ -1,7 +1,7 @@
 // The service process killed with SIGKILL in the middle of a burst of posts:
 // every event it acknowledged must be there after a restart on the same data,
 // with the same cursor, and the posts that got no answer can be sent again.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,8 +10,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient, ApiError } from '../core';
 import { describeEachEngine } from '../server/test/engines';
+import { NO_RATE_LIMITS } from '../server/test/service-process';
+import { startService } from './service';
 
-const ROOT = path.resolve(__dirname, '..');
 const WRITERS = 6;
 const ACKS_BEFORE_KILL = 120;
 
@@ -23,40 +24,8 @@ interface Running {
 
 /** Starts `server/main.ts` as `npm run serve` would, and waits for it to listen. */
 async function serve(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      PURGE_INTERVAL_SECONDS: '0',
-      RATE_LIMIT_SIGN_IN: '0',
-      RATE_LIMIT_JOIN: '0',
-      RATE_LIMIT_IDENTITIES: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output.join('')}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const match = /принимаю запросы на (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
-      if (match) {
-        clearTimeout(timer);
-        resolve(`${match[1]}/api/v1`);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output.join('')}`));
-    });
-  });
-  return { child, baseUrl, output };
+  const service = await startService({ ...NO_RATE_LIMITS, ...env });
+  return { child: service.child, baseUrl: `${service.origin}/api/v1`, output: service.output };
 }
 
 function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {

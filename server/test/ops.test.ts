@@ -15,6 +15,7 @@ import { lockKeys } from '../ops/locks';
 import { rateStoreFor } from '../ops/pg-rate-store';
 import { readyRoutes } from '../ops/ready';
 import { ENGINES, describeEachEngine, type TestDatabase } from './engines';
+import { queryOnce } from './pg-cluster';
 import { Client, DAY, MINUTE, TestClock, seededRandom } from './harness';
 
 const postgres = ENGINES.find((e) => e.name === 'postgres')!;
@@ -103,20 +104,6 @@ function useServices(count: number, overrides: Partial<ConfigInput> = {}) {
   return state;
 }
 
-async function adminQuery<R extends pg.QueryResultRow>(
-  url: string,
-  text: string,
-  values: unknown[] = [],
-): Promise<R[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<R>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 function urlOf(db: TestDatabase | undefined): string {
   if (db?.config.kind !== 'postgres') throw new Error('not on PostgreSQL');
   return db.config.url;
@@ -161,7 +148,7 @@ describe.skipIf(!postgres.available)('services on one PostgreSQL [postgres]', ()
 
     it('keeps no address in the clear and drops the rows of windows that are over', async () => {
       const url = urlOf(s.db);
-      const rows = await adminQuery<{ key: string }>(url, 'SELECT key FROM rate_limits');
+      const rows = await queryOnce<{ key: string }>(url, 'SELECT key FROM rate_limits');
       expect(rows.length).toBeGreaterThan(0);
       for (const { key } of rows) expect(key).not.toMatch(/127\.0\.0\.1|recovery|::1/);
 
@@ -171,7 +158,7 @@ describe.skipIf(!postgres.available)('services on one PostgreSQL [postgres]', ()
       await c.post('/recovery', { key_verifier: 'd'.repeat(64) }, token);
       // The prune runs beside the counting.
       await expect
-        .poll(async () => (await adminQuery(url, 'SELECT key FROM rate_limits')).length)
+        .poll(async () => (await queryOnce(url, 'SELECT key FROM rate_limits')).length)
         .toBe(1);
     });
   });
@@ -196,7 +183,7 @@ describe.skipIf(!postgres.available)('services on one PostgreSQL [postgres]', ()
           { pairs: 0, sessions: 0, skipped: true },
           { pairs: 0, sessions: 0, skipped: true },
         ]);
-        const still = await adminQuery(url, 'SELECT id FROM pairs WHERE id = $1', [a.pairId]);
+        const still = await queryOnce(url, 'SELECT id FROM pairs WHERE id = $1', [a.pairId]);
         expect(still).toHaveLength(1);
       } finally {
         await holder.end();
@@ -206,7 +193,7 @@ describe.skipIf(!postgres.available)('services on one PostgreSQL [postgres]', ()
       // Run together, one takes the lock and the other skips, or they run one
       // after the other and the second finds nothing: the pair is purged once.
       expect(runs.reduce((sum, r) => sum + r.pairs, 0)).toBe(1);
-      expect(await adminQuery(url, 'SELECT id FROM pairs WHERE id = $1', [a.pairId])).toEqual([]);
+      expect(await queryOnce(url, 'SELECT id FROM pairs WHERE id = $1', [a.pairId])).toEqual([]);
       expect((await c.post('/pairs/me/restore', undefined, a.token)).body.error).toBe(
         'pair_purged',
       );
@@ -226,12 +213,12 @@ describe.skipIf(!postgres.available)('services on one PostgreSQL [postgres]', ()
       const opened = await Promise.all(Array.from({ length: 6 }, () => openDatabase(db.config)));
       try {
         const url = urlOf(db);
-        const [row] = await adminQuery<{ n: number }>(
+        const [row] = await queryOnce<{ n: number }>(
           url,
           'SELECT count(*)::int AS n FROM questions',
         );
         expect(row?.n).toBe(SEED_QUESTIONS.length);
-        const names = await adminQuery<{ name: string }>(
+        const names = await queryOnce<{ name: string }>(
           url,
           'SELECT name FROM kysely_migration ORDER BY name',
         );

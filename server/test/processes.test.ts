@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_QUESTIONS } from '../content/questions';
 import { lockKeys } from '../ops/locks';
 import { ENGINES, type TestDatabase } from './engines';
+import { queryOnce } from './pg-cluster';
 import { blob, verifier } from './harness';
 import {
   type ServiceProcess,
@@ -24,15 +25,8 @@ describe.skipIf(!postgres.available)('three service processes on one PostgreSQL'
   let procs: ServiceProcess[] = [];
   const at = (i: number) => procs[i % procs.length]!.origin;
 
-  async function query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return (await client.query<R>(text, values)).rows;
-    } finally {
-      await client.end();
-    }
-  }
+  const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    queryOnce<R>(url, text, values);
 
   async function device(i: number): Promise<string> {
     const res = await api(at(i), 'POST', '/auth/session', { platform: 'native' });

@@ -4,27 +4,24 @@ import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
 
-// The service as the operator runs it: `tsx server/main.ts` in a child
-// process, settings in its environment, its JSON log lines collected.
+// The service as the operator runs it, in a child process: settings in its
+// environment, started as `npm run serve` does (`node --import tsx`, without
+// tsx's own watcher process in between), its log lines collected.
 
 const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const LISTENING = /^\[service\] принимаю запросы на (http:\/\/\S+)/;
+const LISTENING = /принимаю запросы на (http:\/\/[^\s"]+)/;
+
+/** Settings that turn the rate limits off, for suites and benchmarks that sign in many times. */
+export const NO_RATE_LIMITS: Readonly<Record<string, string>> = {
+  RATE_LIMIT_SIGN_IN: '0',
+  RATE_LIMIT_JOIN: '0',
+  RATE_LIMIT_IDENTITIES: '0',
+};
 
 export interface LogLine {
   level: number;
   msg: string;
   [field: string]: unknown;
-}
-
-export interface ServiceProcess {
-  /** The service's origin, e.g. http://127.0.0.1:40123. */
-  origin: string;
-  /** Every log line so far, parsed. */
-  lines: LogLine[];
-  child: ChildProcess;
-  /** SIGTERM, then waits for the exit; gives the exit code. */
-  stop(): Promise<number | null>;
 }
 
 export function freePort(): Promise<number> {
@@ -38,74 +35,155 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface LaunchOptions {
+  /** The script to run, from the repository's root. */
+  script?: string;
+  /** Flags for node itself, e.g. --cpu-prof. */
+  nodeArgs?: string[];
+  /** 'ignore' drops stdout unread, as cheaply as it can. */
+  stdout?: 'pipe' | 'ignore';
+}
+
+/** `node --import tsx <script>` on loopback; PORT 0 unless env names one. */
+export function launchService(
+  env: Record<string, string>,
+  { script = 'server/main.ts', nodeArgs = [], stdout = 'pipe' }: LaunchOptions = {},
+): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT, script)], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', stdout, 'pipe'],
+  });
+}
+
+export interface SpawnOptions extends LaunchOptions {
+  /**
+   * Polls this path until it answers 2xx instead of reading the log for the
+   * listening line; stdout is then not read at all (a benchmark's load would
+   * fill it) and the port is a free one picked here unless env names one.
+   */
+  readyPath?: string;
+  /** Only with the log read: keeps it after the start too (default). */
+  keepLog?: boolean;
+  timeoutMs?: number;
+}
+
+export interface ServiceProcess {
+  /** The service's origin, e.g. http://127.0.0.1:40123. */
+  origin: string;
+  port: number;
+  child: ChildProcess;
+  /** Everything it wrote on stdout and stderr, chunk by chunk, while the log is kept. */
+  output: string[];
+  /** Every JSON log line so far, parsed, while the log is kept. */
+  lines: LogLine[];
+  /** The exit code, once it has ended. */
+  exited: Promise<number | null>;
+  /** Sends signal (SIGTERM), then waits for the exit; gives the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts a service process and waits until it listens (or answers readyPath). */
+export async function spawnService(
+  env: Record<string, string>,
+  { readyPath, keepLog = true, timeoutMs = 60_000, ...launch }: SpawnOptions = {},
+): Promise<ServiceProcess> {
+  const polled = readyPath !== undefined;
+  const port = polled && env.PORT === undefined ? await freePort() : undefined;
+  const child = launchService(port === undefined ? env : { ...env, PORT: String(port) }, {
+    ...launch,
+    stdout: polled ? 'ignore' : (launch.stdout ?? 'pipe'),
+  });
+  const output: string[] = [];
+  const lines: LogLine[] = [];
+  let tail = '';
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      ended = true;
+      resolve(code);
+    }),
+  );
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  const made = (origin: string): ServiceProcess => ({
+    origin,
+    port: Number(new URL(origin).port),
+    child,
+    output,
+    lines,
+    exited,
+    stop,
+  });
+  const failure = (what: string) => new Error(`service ${what}:\n${tail || output.join('')}`);
+
+  if (polled) {
+    child.stderr!.on('data', (chunk: Buffer) => {
+      tail = (tail + chunk.toString()).slice(-4000);
+    });
+    const origin = `http://127.0.0.1:${env.PORT ?? port}`;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (ended) throw failure(`exited with ${child.exitCode} before answering`);
+      try {
+        const res = await fetch(origin + readyPath);
+        await res.arrayBuffer();
+        if (res.ok) return made(origin);
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw failure(`did not answer within ${timeoutMs / 1000} s`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  return new Promise((resolve, reject) => {
+    let listening = false;
+    const timer = setTimeout(() => {
+      reject(failure(`did not start within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    const read = (text: string) => {
+      if (!listening || keepLog) {
+        output.push(text + '\n');
+        try {
+          lines.push(JSON.parse(text) as LogLine);
+        } catch {
+          // not a JSON line: kept in output only
+        }
+      }
+      const match = listening ? null : LISTENING.exec(text);
+      if (match) {
+        listening = true;
+        clearTimeout(timer);
+        resolve(made(match[1]!));
+      }
+    };
+    readline.createInterface({ input: child.stdout! }).on('line', read);
+    readline.createInterface({ input: child.stderr! }).on('line', read);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(failure(`exited with ${code} before listening`));
+    });
+  });
+}
+
 /**
- * Starts one service process listening on a free loopback port. With
- * quiet, it logs only warnings (a benchmark's load would fill the log), and
- * its start is seen by polling GET /health.
+ * Starts one service process listening on a loopback port. With quiet, it
+ * logs only warnings (a benchmark's load would fill the log), and its start
+ * is seen by polling GET /health.
  */
-export async function startServiceProcess(
+export function startServiceProcess(
   env: Record<string, string>,
   { quiet = false } = {},
 ): Promise<ServiceProcess> {
-  const port = quiet ? await freePort() : 0;
-  const child = spawn(TSX, ['server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: quiet ? 'warn' : 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: LogLine[] = [];
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString('utf8');
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    return exited;
-  };
-  if (quiet) {
-    const origin = `http://127.0.0.1:${port}`;
-    child.stdout!.resume();
-    let failed: Error | null = null;
-    void exited.then((code) => {
-      failed = new Error(`service exited with ${code}:\n${stderr.slice(-2000)}`);
-    });
-    await waitFor(
-      async () => {
-        if (failed) throw failed;
-        try {
-          return (await fetch(`${origin}/api/v1/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      'the service answers',
-      60_000,
-    );
-    return { origin, lines, child, stop };
-  }
-  return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (text) => {
-      let line: LogLine;
-      try {
-        line = JSON.parse(text) as LogLine;
-      } catch {
-        return;
-      }
-      lines.push(line);
-      const match = LISTENING.exec(line.msg);
-      if (match) resolve({ origin: match[1]!, lines, child, stop });
-    });
-    void exited.then((code) =>
-      reject(new Error(`service exited with ${code} before listening:\n${stderr.slice(-2000)}`)),
-    );
-  });
+  return quiet
+    ? spawnService({ LOG_LEVEL: 'warn', ...env }, { readyPath: '/api/v1/health' })
+    : spawnService({ LOG_LEVEL: 'info', ...env });
 }
 
 /** Waits until check() holds, polling; fails after timeoutMs with the message. */
