@@ -4,13 +4,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureWebBuild, root } from '../scripts/web-build.mjs';
 import { printTable } from './measure';
 
-const RUNS = 3;
+// The machine is often shared: the median of several runs stands for the page.
+const RUNS = 5;
 const TARGET_SCORE = 0.9;
 const TARGET_LCP_MS = 2500;
 const BASELINE_PAGE = '/baseline.html';
@@ -119,7 +120,7 @@ function figuresOf(lhr: { categories: { performance: { score: number | null } };
   return figures;
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number): Promise<{ median: Figures; scores: number[] }> {
   const { default: lighthouse } = await import('lighthouse');
   const runs: Figures[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -134,7 +135,7 @@ async function audit(url: string, port: number): Promise<Figures> {
   }
   // The run with the median score stands for the page.
   runs.sort((a, b) => a.score - b.score);
-  return runs[Math.floor(RUNS / 2)]!;
+  return { median: runs[Math.floor(RUNS / 2)]!, scores: runs.map((run) => run.score) };
 }
 
 const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
@@ -172,8 +173,10 @@ export async function runLighthouseBench(): Promise<void> {
     await waitForHealth(origin, service);
     const browser = await launchChromium(path.join(scratch, 'profile'));
     chromium = browser.child;
-    const base = await audit(`${origin}${BASELINE_PAGE}`, browser.port);
-    const app = await audit(`${origin}/`, browser.port);
+    const loadBefore = loadavg()[0]!;
+    const base = (await audit(`${origin}${BASELINE_PAGE}`, browser.port)).median;
+    const { median: app, scores } = await audit(`${origin}/`, browser.port);
+    const loadAfter = loadavg()[0]!;
 
     const row = (name: string, f: Figures) => [
       name,
@@ -202,6 +205,11 @@ export async function runLighthouseBench(): Promise<void> {
         `${(app.bytes / base.bytes).toFixed(0)}x`,
       ],
     ]);
+    console.log(
+      `  app scores of the ${RUNS} runs: ${scores.map((score) => score.toFixed(2)).join(', ')}; ` +
+        `machine load (1 min) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, ` +
+        `on ${availableParallelism()} cores`,
+    );
     const missed: string[] = [];
     if (app.score < TARGET_SCORE) missed.push(`performance ${app.score} < ${TARGET_SCORE}`);
     if (app.lcp > TARGET_LCP_MS) missed.push(`LCP ${ms(app.lcp)} > ${ms(TARGET_LCP_MS)}`);
