@@ -31,6 +31,8 @@ let opener: DatabaseOpener | null = null;
 let database: SqlDatabase | null = null;
 // Set once the connection `getDb` is about to wrap was migrated asynchronously.
 let migratedAhead = false;
+// While that migration runs, a synchronous one beside it could interleave with its transaction.
+let migratingAhead: Promise<void> | null = null;
 
 /** Installs how `getDb` opens the database; a database opened by another opener is closed and forgotten. */
 export function setDatabaseOpener(next: DatabaseOpener | null): void {
@@ -46,6 +48,7 @@ export function setDatabaseOpener(next: DatabaseOpener | null): void {
 export function getDb(): SqlDatabase {
   if (database) return database;
   if (!opener) throw new Error('Хранилище не подключено: не задан способ открыть базу данных.');
+  if (migratingAhead) throw new Error('База ещё открывается: сначала дождитесь prepareStorage.');
   const migrated = migratedAhead;
   migratedAhead = false;
   database = openCacheDatabase(opener, { migrated });
@@ -58,8 +61,15 @@ export function getDb(): SqlDatabase {
  */
 export async function prepareCacheDatabase(db: AsyncSqlDatabase): Promise<void> {
   if (database || migratedAhead) return;
-  await runAsync(db, migration());
-  migratedAhead = true;
+  if (migratingAhead) return migratingAhead;
+  const running = runAsync(db, migration());
+  migratingAhead = running;
+  try {
+    await running;
+    migratedAhead = true;
+  } finally {
+    migratingAhead = null;
+  }
 }
 
 /**

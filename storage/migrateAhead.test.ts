@@ -60,6 +60,17 @@ describe('migrating the cache ahead, asynchronously', () => {
     expect(getDb()).toBe(db);
   });
 
+  it('refuses a synchronous open while it runs, then opens without a call', async () => {
+    const conn = connection(file.path);
+    setDatabaseOpener(() => conn.sync);
+    const running = prepareCacheDatabase(conn.early);
+    expect(() => getDb()).toThrow('База ещё открывается');
+    // A second boot attempt meanwhile waits for the same migration.
+    await Promise.all([running, prepareCacheDatabase(conn.early)]);
+    getDb();
+    expect(conn.counted.syncCalls).toBe(0);
+  });
+
   it.each([
     { failOn: undefined, indexed: false },
     { failOn: 'DROP TABLE events;', indexed: true },
