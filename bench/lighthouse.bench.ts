@@ -221,7 +221,12 @@ export async function runLighthouseBench(): Promise<void> {
       console.log(`  downloads: ${app.downloads.join(', ')}`);
     }
   } finally {
-    chromium?.kill();
+    // Chromium writes its profile until it is gone: wait before removing the folder.
+    if (chromium && chromium.exitCode === null) {
+      const exited = new Promise((resolve) => chromium!.once('exit', resolve));
+      chromium.kill();
+      await exited;
+    }
     service.kill('SIGTERM');
     await new Promise((resolve) => service.once('exit', resolve));
     rmSync(scratch, { recursive: true, force: true });
