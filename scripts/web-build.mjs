@@ -33,6 +33,7 @@ const SOURCES = [
 ];
 const SOURCE_FILES = [
   'app.json',
+  'index.ts',
   'metro.config.js',
   'package.json',
   'package-lock.json',
