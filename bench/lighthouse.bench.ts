@@ -3,14 +3,15 @@
 // page served by the same process in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureWebBuild, root } from '../scripts/web-build.mjs';
 import { freePort } from '../server/test/service-process';
 import { printTable } from './measure';
 
-const RUNS = 3;
+// The machine is often shared: the median of several runs stands for the page.
+const RUNS = 5;
 const TARGET_SCORE = 0.9;
 const TARGET_LCP_MS = 2500;
 const BASELINE_PAGE = '/baseline.html';
@@ -108,7 +109,7 @@ function figuresOf(lhr: { categories: { performance: { score: number | null } };
   return figures;
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number): Promise<{ median: Figures; scores: number[] }> {
   const { default: lighthouse } = await import('lighthouse');
   const runs: Figures[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -123,7 +124,7 @@ async function audit(url: string, port: number): Promise<Figures> {
   }
   // The run with the median score stands for the page.
   runs.sort((a, b) => a.score - b.score);
-  return runs[Math.floor(RUNS / 2)]!;
+  return { median: runs[Math.floor(RUNS / 2)]!, scores: runs.map((run) => run.score) };
 }
 
 const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
@@ -161,8 +162,10 @@ export async function runLighthouseBench(): Promise<void> {
     await waitForHealth(origin, service);
     const browser = await launchChromium(path.join(scratch, 'profile'));
     chromium = browser.child;
-    const base = await audit(`${origin}${BASELINE_PAGE}`, browser.port);
-    const app = await audit(`${origin}/`, browser.port);
+    const loadBefore = loadavg()[0]!;
+    const base = (await audit(`${origin}${BASELINE_PAGE}`, browser.port)).median;
+    const { median: app, scores } = await audit(`${origin}/`, browser.port);
+    const loadAfter = loadavg()[0]!;
 
     const row = (name: string, f: Figures) => [
       name,
@@ -191,6 +194,11 @@ export async function runLighthouseBench(): Promise<void> {
         `${(app.bytes / base.bytes).toFixed(0)}x`,
       ],
     ]);
+    console.log(
+      `  app scores of the ${RUNS} runs: ${scores.map((score) => score.toFixed(2)).join(', ')}; ` +
+        `machine load (1 min) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, ` +
+        `on ${availableParallelism()} cores`,
+    );
     const missed: string[] = [];
     if (app.score < TARGET_SCORE) missed.push(`performance ${app.score} < ${TARGET_SCORE}`);
     if (app.lcp > TARGET_LCP_MS) missed.push(`LCP ${ms(app.lcp)} > ${ms(TARGET_LCP_MS)}`);
@@ -202,7 +210,12 @@ export async function runLighthouseBench(): Promise<void> {
       console.log(`  downloads: ${app.downloads.join(', ')}`);
     }
   } finally {
-    chromium?.kill();
+    // Chromium writes its profile until it is gone: wait before removing the folder.
+    if (chromium && chromium.exitCode === null) {
+      const exited = new Promise((resolve) => chromium!.once('exit', resolve));
+      chromium.kill();
+      await exited;
+    }
     service.kill('SIGTERM');
     await new Promise((resolve) => service.once('exit', resolve));
     rmSync(scratch, { recursive: true, force: true });

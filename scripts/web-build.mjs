@@ -35,6 +35,7 @@ const SOURCES = [
 ];
 const SOURCE_FILES = [
   'app.json',
+  'index.ts',
   'metro.config.js',
   'package.json',
   'package-lock.json',
@@ -164,10 +165,28 @@ export async function ensureWebBuild({
   return dir;
 }
 
+const LAUNCH_IMAGE = 'src="/icons/icon-192.png"';
+
+/**
+ * The launch screen's icon goes into index.html as the small SVG it is drawn
+ * from: a separate PNG waited behind the scripts on a slow link, and it is the
+ * largest thing the first paint shows.
+ */
+function inlineLaunchImage(dir) {
+  const index = path.join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const drawing = path.join(dir, 'favicon.svg');
+  if (!html.includes(LAUNCH_IMAGE) || !existsSync(drawing)) return;
+  const svg = readFileSync(drawing, 'utf8').replace(/\s+/g, ' ').trim();
+  const uri = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  writeFileSync(index, html.replace(LAUNCH_IMAGE, `src="${uri}"`));
+}
+
 /** What follows the export: the worker over the exported files and their compressed copies. */
 export async function finishWebBuild(dir, log = console.log) {
   // index.html is written last: its time says the whole build is there.
   const index = path.join(dir, 'index.html');
+  inlineLaunchImage(dir);
   const { count, size } = await writeServiceWorker(dir);
   const compressed = compressFiles(dir);
   const now = new Date();

@@ -61,3 +61,23 @@ describe('the finished web build', () => {
     expect(existsSync(path.join(dir, 'icons/icon-192.png.br'))).toBe(false);
   });
 });
+
+describe('the launch screen of the finished build', () => {
+  const launchDir = mkdtempSync(path.join(tmpdir(), 'nuvela-launch-'));
+  afterAll(() => rmSync(launchDir, { recursive: true, force: true }));
+
+  it('draws its icon from the SVG inside index.html, with no request of its own', async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8">\n  <rect width="8" height="8" fill="url(#warm)"/></svg>';
+    writeFileSync(
+      path.join(launchDir, 'index.html'),
+      '<div id="root"><div class="launch"><img src="/icons/icon-192.png" width="192" height="192" alt="" /></div></div>',
+    );
+    writeFileSync(path.join(launchDir, 'favicon.svg'), svg);
+    await finishWebBuild(launchDir, () => undefined);
+    const html = readFileSync(path.join(launchDir, 'index.html'), 'utf8');
+    expect(html).not.toContain('/icons/icon-192.png');
+    const uri = html.match(/<img src="data:image\/svg\+xml,([^"]+)" width="192"/)?.[1];
+    expect(decodeURIComponent(uri ?? '')).toBe(svg.replace(/\s+/g, ' '));
+  });
+});

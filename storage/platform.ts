@@ -1,13 +1,18 @@
 // Wires the platform's database and secure storage; the bundler picks the
 // phone or web files. Boot awaits `prepareStorage` before any storage call.
-import { DB_NAME, setDatabaseOpener } from './db';
+import { DB_NAME, prepareCacheDatabase, setDatabaseOpener } from './db';
+import { readCachedIdentityAhead } from './identity';
 import { secureStorage } from './secure/secureStore';
-import { openDatabase, prepareDatabase } from './sqlite/openDatabase';
+import { asyncDatabase, openDatabase, prepareDatabase } from './sqlite/openDatabase';
 import { setSecureStorage } from './secureItems';
 
 let ready = false;
 
-/** Idempotent; on the web it opens the database once asynchronously (see openDatabase.web.ts). */
+/**
+ * Idempotent. On the web it opens the database once asynchronously (see
+ * openDatabase.web.ts), and migrates it and reads the cached identity through
+ * asynchronous calls, so the page stays free until the first screen.
+ */
 export async function prepareStorage(): Promise<void> {
   if (!ready) {
     setSecureStorage(secureStorage);
@@ -15,4 +20,9 @@ export async function prepareStorage(): Promise<void> {
     ready = true;
   }
   await prepareDatabase(DB_NAME);
+  const early = asyncDatabase(DB_NAME);
+  if (early) {
+    await prepareCacheDatabase(early);
+    await readCachedIdentityAhead(early);
+  }
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDatabase } from './nodeDatabase';
-import type { DatabasePlatform } from './types';
+import type { AsyncSqlDatabase, DatabasePlatform } from './types';
 
 let folder: string | null = null;
 
@@ -29,5 +29,11 @@ export function openDatabase(name: string) {
   return openNodeDatabase(join(privateFolder(), name));
 }
 
+// Synchronous calls are cheap here.
+export function asyncDatabase(_name: string): AsyncSqlDatabase | null {
+  return null;
+}
+
 prepareDatabase satisfies DatabasePlatform['prepareDatabase'];
 openDatabase satisfies DatabasePlatform['openDatabase'];
+asyncDatabase satisfies DatabasePlatform['asyncDatabase'];

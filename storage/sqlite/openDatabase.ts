@@ -1,7 +1,7 @@
 // Phone: expo-sqlite's synchronous API, available at once.
 import { openDatabaseSync } from 'expo-sqlite';
 import { wrapExpoDatabase } from './expoDatabase';
-import type { DatabasePlatform } from './types';
+import type { AsyncSqlDatabase, DatabasePlatform } from './types';
 
 export async function prepareDatabase(_name: string): Promise<void> {}
 
@@ -9,5 +9,11 @@ export function openDatabase(name: string) {
   return wrapExpoDatabase(openDatabaseSync(name));
 }
 
+// Synchronous calls are cheap here.
+export function asyncDatabase(_name: string): AsyncSqlDatabase | null {
+  return null;
+}
+
 prepareDatabase satisfies DatabasePlatform['prepareDatabase'];
 openDatabase satisfies DatabasePlatform['openDatabase'];
+asyncDatabase satisfies DatabasePlatform['asyncDatabase'];

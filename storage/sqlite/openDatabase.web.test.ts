@@ -18,6 +18,7 @@ vi.mock('expo-sqlite', () => ({
       if (file) {
         const db = openNodeDatabase(file);
         resolve({
+          execAsync: async (sql: string) => db.exec(sql),
           execSync: (sql: string) => db.exec(sql),
           runSync: (sql: string, params: never[]) => db.run(sql, params),
           getFirstSync: (sql: string, params: never[]) => db.get(sql, params),
@@ -28,7 +29,7 @@ vi.mock('expo-sqlite', () => ({
       }
       opens.push({
         name,
-        finish: () => resolve({ closeSync: () => undefined }),
+        finish: () => resolve({ execAsync: async () => undefined, closeSync: () => undefined }),
         fail: reject,
       });
     }),

@@ -1,12 +1,14 @@
 // Browser: expo-sqlite's web build (wa-sqlite in a worker over OPFS). Its worker
 // starts lazily and a synchronous call before it runs times out, so the first
 // open is asynchronous (`prepareDatabase`, awaited during boot); afterwards the
-// synchronous API works on the same connection. Synchronous calls also need a
-// cross-origin isolated page (SharedArrayBuffer).
+// synchronous API works on the same connection. Each synchronous call keeps the
+// page spinning until the worker answers, so boot's own reads before the first
+// screen go through `asyncDatabase`. Synchronous calls also need a cross-origin
+// isolated page (SharedArrayBuffer).
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { wrapExpoDatabase } from './expoDatabase';
 import { holdTabLock } from './tabLock.web';
-import type { DatabasePlatform } from './types';
+import type { AsyncSqlDatabase, DatabasePlatform, SqlRow, SqlValue } from './types';
 
 const prepared = new Map<string, SQLiteDatabase>();
 const preparing = new Map<string, Promise<SQLiteDatabase>>();
@@ -35,6 +37,18 @@ export const NOT_ISOLATED_MESSAGE =
 const HANDOVER_ATTEMPTS = 20;
 const HANDOVER_PAUSE_MS = 250;
 
+async function openWithPageSize(name: string): Promise<SQLiteDatabase> {
+  const db = await openHandingOver(name);
+  try {
+    // Takes effect only while the file is empty, so a new cache gets it and an older one keeps its own.
+    await db.execAsync(`PRAGMA page_size = ${WEB_PAGE_SIZE};`);
+  } catch (failure) {
+    await db.closeAsync().catch(() => undefined);
+    throw failure;
+  }
+  return db;
+}
+
 async function openHandingOver(name: string): Promise<SQLiteDatabase> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -57,7 +71,7 @@ export async function prepareDatabase(name: string): Promise<void> {
   if (!opening) {
     // One open at a time: the worker sets up its file system on the first
     // open, and a second open started meanwhile breaks it for both.
-    const start = openQueue.then(() => openHandingOver(name));
+    const start = openQueue.then(() => openWithPageSize(name));
     opening = start;
     openQueue = start.then(
       () => undefined,
@@ -80,10 +94,22 @@ export async function prepareDatabase(name: string): Promise<void> {
 export function openDatabase(name: string) {
   const db = prepared.get(name);
   if (!db) throw new Error(`База «${name}» не подготовлена: сначала дождитесь prepareDatabase.`);
-  // Takes effect only while the file is empty, so a new cache gets it and an older one keeps its own.
-  db.execSync(`PRAGMA page_size = ${WEB_PAGE_SIZE};`);
   return wrapExpoDatabase(db, () => prepared.delete(name), { readBatch: WEB_READ_BATCH });
+}
+
+export function asyncDatabase(name: string): AsyncSqlDatabase | null {
+  const db = prepared.get(name);
+  if (!db) return null;
+  return {
+    exec: (sql: string) => db.execAsync(sql),
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      await db.runAsync(sql, params as SqlValue[]);
+    },
+    get: <T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
+      db.getFirstAsync<T>(sql, params as SqlValue[]),
+  };
 }
 
 prepareDatabase satisfies DatabasePlatform['prepareDatabase'];
 openDatabase satisfies DatabasePlatform['openDatabase'];
+asyncDatabase satisfies DatabasePlatform['asyncDatabase'];

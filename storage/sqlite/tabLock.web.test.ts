@@ -7,7 +7,11 @@ const opened: string[] = [];
 vi.mock('expo-sqlite', () => ({
   openDatabaseAsync: async (name: string) => {
     opened.push(name);
-    return { closeSync: () => undefined };
+    return {
+      closeSync: () => undefined,
+      execAsync: async () => undefined,
+      closeAsync: async () => undefined,
+    };
   },
 }));
 

@@ -19,6 +19,16 @@ export interface SqlDatabase {
   close(): void;
 }
 
+/**
+ * The asynchronous calls boot makes before the first screen: in the browser a
+ * synchronous call keeps the page spinning while the database worker answers.
+ */
+export interface AsyncSqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  get<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+}
+
 /** Opens (or creates) the named database. */
 export type DatabaseOpener = (name: string) => SqlDatabase;
 
@@ -27,4 +37,9 @@ export interface DatabasePlatform {
   /** Must complete once before `openDatabase` is called with that name (the web worker starts lazily). */
   prepareDatabase(name: string): Promise<void>;
   openDatabase: DatabaseOpener;
+  /**
+   * The prepared connection's asynchronous face, where synchronous calls are
+   * costly (the web); null where they are cheap (phone, Node).
+   */
+  asyncDatabase(name: string): AsyncSqlDatabase | null;
 }
