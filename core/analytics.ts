@@ -2,6 +2,7 @@
 // patterns and the pair's eight shared achievements, folded from the marks.
 // Marks whose day or emoji is unusable (they can come from another client)
 // take part in nothing, so every walk below stays on real calendar days.
+import { CorrelationCounts } from './correlationCounts';
 import { dateFromIso, todayIso, weekdayIndex } from './dates';
 import { isWellFormedDay, memoByDay, nextDayIso, shiftDays } from './insightDays';
 import type { Mark } from './marks';
@@ -298,9 +299,14 @@ function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlatio
       }
     }
   }
+  for (const pair of found) pair.days = dayCounts[ids.get(pair.from)!] ?? 0;
+  return keptCorrelations(found);
+}
+
+/** The pairs strong enough to show, strongest first; `found` in the order the walk met them. */
+function keptCorrelations(found: readonly Correlation[]): Correlation[] {
   const kept: Correlation[] = [];
   for (const pair of found) {
-    pair.days = dayCounts[ids.get(pair.from)!] ?? 0;
     if (pair.hits >= CORR_MIN_HITS && pair.hits / pair.days >= CORR_MIN_RATIO) kept.push(pair);
   }
   kept.sort((a, b) => b.hits / b.days - a.hits / a.days || b.hits - a.hits);
@@ -429,7 +435,11 @@ export interface AnalyticsDaysMemo {
    * no marked day gains or loses an emoji (summaries that keep their `emojis`
    * array when it did not change let this tell at a glance).
    */
-  carry?: { last?: { today: string; keys: unknown[]; correlations: Correlation[] } };
+  carry?: {
+    last?: { today: string; keys: unknown[]; correlations: Correlation[] };
+    /** Pair counts moved by the changed days only. */
+    counts?: CorrelationCounts;
+  };
 }
 
 interface WholeHistory {
@@ -471,10 +481,11 @@ function wholeHistory(
     const last = carry?.last;
     if (last && last.today === today && sameItems(last.keys, keys))
       correlations = last.correlations;
-    else {
-      correlations = correlationsOf(days, today);
-      if (carry) carry.last = { today, keys, correlations };
-    }
+    else if (carry) {
+      carry.counts ??= new CorrelationCounts();
+      correlations = keptCorrelations(carry.counts.pairsOf(days, today));
+      carry.last = { today, keys, correlations };
+    } else correlations = correlationsOf(days, today);
   }
   return {
     used,
