@@ -27,16 +27,18 @@ type LoosePayload = { t?: unknown; id?: unknown };
 
 const COMPACT_AT = 1024;
 
-/** Each mark's place in the fold order, for every mark the folds hand out. */
-const seqs = new WeakMap<Mark, number>();
+// Each mark's place in the fold order rides on the mark itself, hidden from
+// keys, spreads, JSON and equality: a side map of every mark made cost more
+// than the fold of a page (and more for every collection).
+const SEQ = Symbol('seq');
 
 function setSeq(mark: Mark, seq: number): void {
-  seqs.set(mark, seq);
+  Object.defineProperty(mark, SEQ, { value: seq, enumerable: false, writable: true });
 }
 
 /** The mark's place in the fold order (0 for marks the incremental folds did not make). */
 export function markSeq(mark: Mark): number {
-  return seqs.get(mark) ?? 0;
+  return (mark as unknown as Record<symbol, number | undefined>)[SEQ] ?? 0;
 }
 
 /** Map keys compare NaN equal to itself; so must the day checks. */
