@@ -30,54 +30,53 @@ export class CorrelationCounts {
    * compared by identity: a day whose list is the same array counts the same.
    */
   pairsOf(days: ReadonlyMap<string, { emojis: readonly string[] }>, today: string): CountedPair[] {
-    if (!this.follow(days, today)) this.recount(days, today);
-    return this.found(days, today);
+    const changes = this.today === today ? changesOf(this.emojisByDay, days) : null;
+    if (!changes || !this.move(changes)) {
+      const entries: [string, readonly string[]][] = [];
+      for (const [day, { emojis }] of days) entries.push([day, emojis]);
+      this.recount(entries, today);
+    }
+    return this.found(days, (day) => days.get(day)?.emojis, today);
   }
 
-  /** Moves the counts to `days` by their changed days; false when a fresh count is due. */
-  private follow(days: ReadonlyMap<string, { emojis: readonly string[] }>, today: string): boolean {
-    if (this.today !== today) return false;
-    const changed: string[] = [];
-    for (const [day, { emojis }] of days) {
-      if (this.emojisByDay.get(day) !== emojis) {
-        changed.push(day);
-        if (changed.length > MAX_CHANGED) return false;
-      }
-    }
-    if (this.emojisByDay.size + changed.length > days.size) {
-      for (const day of this.emojisByDay.keys()) {
-        if (days.has(day)) continue;
-        changed.push(day);
-        if (changed.length > MAX_CHANGED) return false;
-      }
-    }
-    if (changed.length === 0) return true;
+  /** The day the counts were made for, null before the first count. */
+  get countedFor(): string | null {
+    return this.today;
+  }
+
+  /** Counts every day anew. */
+  recount(days: Iterable<[string, readonly string[]]>, today: string): void {
+    this.today = today;
+    this.dayCounts = new Map();
+    this.hits = new Map();
+    this.pairs = 0;
+    this.emojisByDay = new Map(days);
+    for (const day of this.emojisByDay.keys()) this.count(day, this.emojisByDay, 1);
+  }
+
+  /**
+   * Moves the counts by changed days (undefined: the day is gone), for the same
+   * `today`; false when the counts cannot follow and want a `recount`.
+   */
+  move(changes: readonly (readonly [string, readonly string[] | undefined])[]): boolean {
+    if (this.today === null || changes.length > MAX_CHANGED) return false;
+    if (changes.length === 0) return true;
     // A changed day alters its own pairs and those of the day before it.
     const affected = new Set<string>();
-    for (const day of changed) {
+    for (const [day] of changes) {
       affected.add(day);
       const before = shiftDays(day, -1);
       if (nextDayIso(before) !== day) return false;
       affected.add(before);
     }
-    const old = this.emojisByDay;
-    for (const day of affected) this.count(day, old, -1);
-    const next = new Map<string, readonly string[]>();
-    for (const [day, { emojis }] of days) next.set(day, emojis);
-    this.emojisByDay = next;
-    for (const day of affected) this.count(day, next, 1);
+    const byDay = this.emojisByDay;
+    for (const day of affected) this.count(day, byDay, -1);
+    for (const [day, emojis] of changes) {
+      if (emojis) byDay.set(day, emojis);
+      else byDay.delete(day);
+    }
+    for (const day of affected) this.count(day, byDay, 1);
     return true;
-  }
-
-  private recount(days: ReadonlyMap<string, { emojis: readonly string[] }>, today: string): void {
-    this.today = today;
-    this.dayCounts = new Map();
-    this.hits = new Map();
-    this.pairs = 0;
-    const byDay = new Map<string, readonly string[]>();
-    for (const [day, { emojis }] of days) byDay.set(day, emojis);
-    this.emojisByDay = byDay;
-    for (const day of byDay.keys()) this.count(day, byDay, 1);
   }
 
   /** Adds (or takes out) what `day` counts with the emoji of `byDay`. */
@@ -107,18 +106,19 @@ export class CorrelationCounts {
     }
   }
 
-  /** Every counted pair, in the order the walk over `days` meets it first. */
-  private found(
-    days: ReadonlyMap<string, { emojis: readonly string[] }>,
+  /** Every counted pair, in the order the walk over `order` (the counted days) meets it first. */
+  found(
+    order: Iterable<[string, { emojis: readonly string[] }]>,
+    emojisOf: (day: string) => readonly string[] | undefined,
     today: string,
   ): CountedPair[] {
     const found: CountedPair[] = [];
     if (this.pairs === 0) return found;
     const met = new Map<string, Set<string>>();
-    for (const [day, { emojis }] of days) {
+    for (const [day, { emojis }] of order) {
       const next = nextDayIso(day);
       if (next > today) continue;
-      const following = days.get(next)?.emojis;
+      const following = emojisOf(next);
       if (!following) continue;
       for (const from of emojis) {
         let seen = met.get(from);
@@ -137,4 +137,30 @@ export class CorrelationCounts {
     }
     return found;
   }
+}
+
+/** The days whose lists differ between the counted ones and `days`; null when too many. */
+function changesOf(
+  counted: ReadonlyMap<string, readonly string[]>,
+  days: ReadonlyMap<string, { emojis: readonly string[] }>,
+): [string, readonly string[] | undefined][] | null {
+  const changes: [string, readonly string[] | undefined][] = [];
+  let kept = 0;
+  for (const [day, { emojis }] of days) {
+    const before = counted.get(day);
+    if (before === emojis) kept += 1;
+    else {
+      if (before !== undefined) kept += 1;
+      changes.push([day, emojis]);
+      if (changes.length > MAX_CHANGED) return null;
+    }
+  }
+  if (kept < counted.size) {
+    for (const day of counted.keys()) {
+      if (days.has(day)) continue;
+      changes.push([day, undefined]);
+      if (changes.length > MAX_CHANGED) return null;
+    }
+  }
+  return changes;
 }
