@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { radius, space, makeStyles } from './theme';
+import { emojiFont, radius, space, makeStyles } from './theme';
 
 export interface EmojiPickerProps {
   emojis: readonly string[];
@@ -77,5 +77,5 @@ const useStyles = makeStyles((colors) => ({
   },
   selected: { borderColor: colors.accent, backgroundColor: colors.accentSoft, borderWidth: 2 },
   pressed: { opacity: 0.5 },
-  emoji: { fontSize: 24, color: colors.text },
+  emoji: { fontSize: 24, color: colors.text, ...emojiFont },
 }));

@@ -3,7 +3,7 @@ import { eventRefusalText, type Mark } from '../core';
 import { Button } from './Button';
 import { HeartOutline } from './HeartOutline';
 import { tapHaptic } from './tapHaptic';
-import { radius, space, makeStyles } from './theme';
+import { emojiFont, radius, space, makeStyles } from './theme';
 
 export interface MarkCardProps {
   mark: Mark;
@@ -120,7 +120,7 @@ const useStyles = makeStyles((colors) => ({
     gap: space.xs,
   },
   editable: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  emoji: { fontSize: 32, color: colors.text },
+  emoji: { fontSize: 32, color: colors.text, ...emojiFont },
   note: { fontSize: 14, color: colors.text },
   meta: { fontSize: 12, color: colors.muted },
   content: { gap: space.xs },

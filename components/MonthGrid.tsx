@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { MONTHS_SHORT, WEEKDAYS_RU, formatDayFull, plural, type Mark } from '../core';
-import { radius, space, makeStyles } from './theme';
+import { emojiFont, radius, space, makeStyles } from './theme';
 
 export interface MonthGridProps {
   weeks: readonly (readonly string[])[];
@@ -173,7 +173,7 @@ const useStyles = makeStyles((colors) => ({
     justifyContent: 'center',
     alignContent: 'center',
   },
-  emoji: { fontSize: 15, lineHeight: 19, color: colors.text },
+  emoji: { fontSize: 15, lineHeight: 19, color: colors.text, ...emojiFont },
   more: { fontSize: 11, fontWeight: '700', color: colors.text, marginLeft: 1 },
   glyph: { position: 'absolute', left: 2, bottom: 1, fontSize: 10 },
 }));

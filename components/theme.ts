@@ -1,4 +1,4 @@
-import { StyleSheet, useColorScheme } from 'react-native';
+import { Platform, StyleSheet, useColorScheme } from 'react-native';
 
 export { dark, light, type Palette } from './palette';
 import { dark, light, type Palette } from './palette';
@@ -36,3 +36,13 @@ export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
 export const radius = { sm: 8, md: 12, lg: 16 } as const;
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+/**
+ * For texts that hold only emoji. In the browser the text font comes first,
+ * and on Linux DejaVu Sans has flat black faces for some of them (😴 😈 ☕),
+ * so the colour emoji fonts are named ahead of it.
+ */
+export const emojiFont = Platform.select({
+  web: { fontFamily: '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif' },
+  default: {},
+});

@@ -2,6 +2,7 @@
 // patterns and the pair's eight shared achievements, folded from the marks.
 // Marks whose day or emoji is unusable (they can come from another client)
 // take part in nothing, so every walk below stays on real calendar days.
+import { CorrelationCounts } from './correlationCounts';
 import { dateFromIso, todayIso, weekdayIndex } from './dates';
 import { isWellFormedDay, memoByDay, nextDayIso, shiftDays } from './insightDays';
 import type { Mark } from './marks';
@@ -209,6 +210,15 @@ function monthCounts(days: Map<string, MarkedDay>, today: string): MonthCount[] 
     counts.set(ym, (counts.get(ym) ?? 0) + count);
     if (ym < earliest) earliest = ym;
   }
+  return monthsFrom(counts, earliest, today);
+}
+
+/** The last 12 months up to today's, from `earliest` on, with the counts by "YYYY-MM". */
+function monthsFrom(
+  counts: ReadonlyMap<string, number>,
+  earliest: string,
+  today: string,
+): MonthCount[] {
   const monthNumber = (ym: string) => Number(ym.slice(0, 4)) * 12 + Number(ym.slice(5, 7)) - 1;
   const last = monthNumber(today.slice(0, 7));
   // Only the last 12 months are kept, so the walk never starts earlier.
@@ -254,6 +264,10 @@ function markedDays(marks: readonly Mark[]): {
 function historyDays(days: Map<string, MarkedDay>, today: string): number {
   let first = today;
   for (const day of days.keys()) if (day < first) first = day;
+  return historySpan(first, today);
+}
+
+function historySpan(first: string, today: string): number {
   // Rounded: a daylight-saving change makes one of the days 23 or 25 hours long.
   return Math.round((dateFromIso(today).getTime() - dateFromIso(first).getTime()) / DAY_MS);
 }
@@ -298,9 +312,14 @@ function correlationsOf(days: Map<string, MarkedDay>, today: string): Correlatio
       }
     }
   }
+  for (const pair of found) pair.days = dayCounts[ids.get(pair.from)!] ?? 0;
+  return keptCorrelations(found);
+}
+
+/** The pairs strong enough to show, strongest first; `found` in the order the walk met them. */
+function keptCorrelations(found: readonly Correlation[]): Correlation[] {
   const kept: Correlation[] = [];
   for (const pair of found) {
-    pair.days = dayCounts[ids.get(pair.from)!] ?? 0;
     if (pair.hits >= CORR_MIN_HITS && pair.hits / pair.days >= CORR_MIN_RATIO) kept.push(pair);
   }
   kept.sort((a, b) => b.hits / b.days - a.hits / a.days || b.hits - a.hits);
@@ -313,15 +332,20 @@ function measuresOf(
 ): Measures {
   let duet = false;
   for (const entry of days.values()) duet ||= entry.duet;
+  const longestRun = longestRunOf([...days.keys()].sort());
+  return { marks, days: days.size, emojis, notes, duet, longestRun };
+}
+
+function longestRunOf(sortedDays: readonly string[]): number {
   let longestRun = 0;
   let run = 0;
   let previous: string | null = null;
-  for (const day of [...days.keys()].sort()) {
+  for (const day of sortedDays) {
     run = previous !== null && nextDayIso(previous) === day ? run + 1 : 1;
     if (run > longestRun) longestRun = run;
     previous = day;
   }
-  return { marks, days: days.size, emojis, notes, duet, longestRun };
+  return longestRun;
 }
 
 function achievementsOf(measures: Measures): Achievement[] {
@@ -429,7 +453,11 @@ export interface AnalyticsDaysMemo {
    * no marked day gains or loses an emoji (summaries that keep their `emojis`
    * array when it did not change let this tell at a glance).
    */
-  carry?: { last?: { today: string; keys: unknown[]; correlations: Correlation[] } };
+  carry?: {
+    last?: { today: string; keys: unknown[]; correlations: Correlation[] };
+    /** The whole-history part, moved by the changed days only. */
+    follower?: WholeFollower;
+  };
 }
 
 interface WholeHistory {
@@ -492,6 +520,179 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/** Above this many changed days the whole history is as cheap to work out anew. */
+const FOLLOW_MAX_CHANGED = 64;
+
+/**
+ * `wholeHistory` kept from one state of the log to the next: the days whose
+ * summary is another object are taken out and put back in, the sums and
+ * counts move by them, and the days keep their order by first mark.
+ */
+class WholeFollower {
+  private today: string | null = null;
+  private byDay = new Map<string, DaySummary>();
+  private last: WholeHistory | null = null;
+  private totalRecords = 0;
+  private notes = 0;
+  private duets = 0;
+  /** Days per emoji, per "YYYY-MM" the marks. */
+  private emojiDays = new Map<string, number>();
+  private monthTotals = new Map<string, number>();
+  private sortedDays: string[] = [];
+  private readonly counts = new CorrelationCounts();
+
+  /** The whole history of `summaries`, or null when it is due anew (then `settle`). */
+  update(summaries: readonly [unknown, DaySummary | null][], today: string): WholeHistory | null {
+    if (this.today !== today || !this.last) return null;
+    const changes: [string, DaySummary | undefined][] = [];
+    let kept = 0;
+    for (const [day, summary] of summaries) {
+      const before = typeof day === 'string' ? this.byDay.get(day) : undefined;
+      if (before !== undefined && before === summary) {
+        kept += 1;
+        continue;
+      }
+      const usable = !!summary && typeof day === 'string' && day <= today && isWellFormedDay(day);
+      if (before !== undefined) kept += 1;
+      if (usable || before !== undefined)
+        changes.push([day as string, usable ? (summary as DaySummary) : undefined]);
+      if (changes.length > FOLLOW_MAX_CHANGED) return null;
+    }
+    if (kept < this.byDay.size) {
+      const seen = new Set<unknown>();
+      for (const [day] of summaries) seen.add(day);
+      for (const day of this.byDay.keys()) if (!seen.has(day)) changes.push([day, undefined]);
+      if (changes.length > FOLLOW_MAX_CHANGED) return null;
+    }
+    if (changes.length === 0) return this.last;
+
+    const used = this.reorder(changes);
+    if (!used) return null;
+    const emojiChanges: [string, readonly string[] | undefined][] = [];
+    for (const [day, summary] of changes) {
+      const before = this.byDay.get(day);
+      if (before) this.add(day, before, -1);
+      if (summary) {
+        this.add(day, summary, 1);
+        this.byDay.set(day, summary);
+      } else this.byDay.delete(day);
+      if (!before) insertSorted(this.sortedDays, day);
+      else if (!summary) removeSorted(this.sortedDays, day);
+      emojiChanges.push([day, summary?.emojis]);
+    }
+    if (!this.counts.move(emojiChanges)) {
+      const entries: [string, readonly string[]][] = [];
+      for (const [day, summary] of this.byDay) entries.push([day, summary.emojis]);
+      this.counts.recount(entries, today);
+    }
+    this.last = this.result(used, today);
+    return this.last;
+  }
+
+  /** Starts over from a whole history worked out in full. */
+  settle(whole: WholeHistory, today: string): void {
+    if (whole === this.last) return;
+    this.today = today;
+    this.last = whole;
+    this.byDay = new Map(whole.used);
+    this.totalRecords = 0;
+    this.notes = 0;
+    this.duets = 0;
+    this.emojiDays = new Map();
+    this.monthTotals = new Map();
+    for (const [day, summary] of whole.used) this.add(day, summary, 1);
+    this.sortedDays = [...this.byDay.keys()].sort();
+    const entries: [string, readonly string[]][] = [];
+    for (const [day, summary] of whole.used) entries.push([day, summary.emojis]);
+    this.counts.recount(entries, today);
+  }
+
+  private add(day: string, summary: DaySummary, sign: 1 | -1): void {
+    this.totalRecords += sign * summary.count;
+    this.notes += sign * summary.notes;
+    if (summary.duet) this.duets += sign;
+    for (const emoji of summary.emojis) {
+      const days = (this.emojiDays.get(emoji) ?? 0) + sign;
+      if (days === 0) this.emojiDays.delete(emoji);
+      else this.emojiDays.set(emoji, days);
+    }
+    const ym = day.slice(0, 7);
+    const count = (this.monthTotals.get(ym) ?? 0) + sign * summary.count;
+    if (count === 0) this.monthTotals.delete(ym);
+    else this.monthTotals.set(ym, count);
+  }
+
+  /** The days by first mark after `changes`; null when two days share a first place. */
+  private reorder(
+    changes: readonly [string, DaySummary | undefined][],
+  ): [string, DaySummary][] | null {
+    const changed = new Set<string>();
+    const moved: [string, DaySummary][] = [];
+    for (const [day, summary] of changes) {
+      changed.add(day);
+      if (summary) moved.push([day, summary]);
+    }
+    moved.sort((a, b) => a[1].firstSeq - b[1].firstSeq);
+    const used: [string, DaySummary][] = [];
+    let next = 0;
+    for (const entry of this.last!.used) {
+      if (changed.has(entry[0])) continue;
+      while (next < moved.length && moved[next]![1].firstSeq < entry[1].firstSeq)
+        used.push(moved[next++]!);
+      used.push(entry);
+    }
+    while (next < moved.length) used.push(moved[next++]!);
+    // The full sort keeps equal places in the order given, which this merge cannot know.
+    for (let i = 1; i < used.length; i++)
+      if (used[i - 1]![1].firstSeq === used[i]![1].firstSeq) return null;
+    return used;
+  }
+
+  private result(used: [string, DaySummary][], today: string): WholeHistory {
+    const first = this.sortedDays[0];
+    const span = historySpan(first !== undefined && first < today ? first : today, today);
+    const correlationsPending =
+      this.totalRecords < CORR_MIN_RECORDS || span < CORR_MIN_HISTORY_DAYS;
+    const correlations = correlationsPending
+      ? []
+      : keptCorrelations(this.counts.found(used, (day) => this.byDay.get(day)?.emojis, today));
+    let earliest = today.slice(0, 7);
+    if (first !== undefined && first.slice(0, 7) < earliest) earliest = first.slice(0, 7);
+    const months = this.byDay.size === 0 ? [] : monthsFrom(this.monthTotals, earliest, today);
+    return {
+      used,
+      totalRecords: this.totalRecords,
+      months,
+      correlations,
+      correlationsPending,
+      achievements: achievementsOf({
+        marks: this.totalRecords,
+        days: this.byDay.size,
+        emojis: this.emojiDays.size,
+        notes: this.notes,
+        duet: this.duets > 0,
+        longestRun: longestRunOf(this.sortedDays),
+      }),
+    };
+  }
+}
+
+function insertSorted(days: string[], day: string): void {
+  let low = 0;
+  let high = days.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (days[middle]! < day) low = middle + 1;
+    else high = middle;
+  }
+  days.splice(low, 0, day);
+}
+
+function removeSorted(days: string[], day: string): void {
+  const at = days.indexOf(day);
+  if (at >= 0) days.splice(at, 1);
+}
+
 function wholeOf(
   summaries: Iterable<[unknown, DaySummary | null]>,
   today: string,
@@ -499,7 +700,14 @@ function wholeOf(
 ): WholeHistory {
   if (memo.today !== today || !memo.whole) {
     memo.today = today;
-    memo.whole = wholeHistory(summaries, today, memo.carry);
+    const carry = memo.carry;
+    if (carry) {
+      // Walked more than once here, so a one-pass iterable is read out first.
+      const days = Array.isArray(summaries) ? summaries : [...summaries];
+      carry.follower ??= new WholeFollower();
+      memo.whole = carry.follower.update(days, today) ?? wholeHistory(days, today, carry);
+      carry.follower.settle(memo.whole, today);
+    } else memo.whole = wholeHistory(summaries, today, carry);
   }
   return memo.whole;
 }

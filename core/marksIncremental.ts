@@ -27,16 +27,18 @@ type LoosePayload = { t?: unknown; id?: unknown };
 
 const COMPACT_AT = 1024;
 
-/** Each mark's place in the fold order, for every mark the folds hand out. */
-const seqs = new WeakMap<Mark, number>();
+// Each mark's place in the fold order rides on the mark itself, hidden from
+// keys, spreads, JSON and equality: a side map of every mark made cost more
+// than the fold of a page (and more for every collection).
+const SEQ = Symbol('seq');
 
 function setSeq(mark: Mark, seq: number): void {
-  seqs.set(mark, seq);
+  Object.defineProperty(mark, SEQ, { value: seq, enumerable: false, writable: true });
 }
 
 /** The mark's place in the fold order (0 for marks the incremental folds did not make). */
 export function markSeq(mark: Mark): number {
-  return seqs.get(mark) ?? 0;
+  return (mark as unknown as Record<symbol, number | undefined>)[SEQ] ?? 0;
 }
 
 /** Map keys compare NaN equal to itself; so must the day checks. */
@@ -53,15 +55,51 @@ function bySeq(a: Mark, b: Mark): number {
   return markSeq(a) - markSeq(b);
 }
 
+interface DayEntry {
+  seq: number;
+  day: unknown;
+  marks: Mark[];
+}
+
 /** Days sorted by their first mark, as the full grouping lists them. */
-function orderedDays(days: Iterable<[unknown, Mark[]]>): Map<string, Mark[]> {
-  const keyed: { seq: number; day: unknown; marks: Mark[] }[] = [];
+function dayEntries(days: Iterable<[unknown, Mark[]]>): DayEntry[] {
+  const keyed: DayEntry[] = [];
   for (const [day, marks] of days)
     if (marks.length > 0) keyed.push({ seq: markSeq(marks[0]!), day, marks });
-  keyed.sort((a, b) => a.seq - b.seq);
+  return keyed.sort((a, b) => a.seq - b.seq);
+}
+
+function orderedDays(days: Iterable<[unknown, Mark[]]>): Map<string, Mark[]> {
   const ordered = new Map<string, Mark[]>();
-  for (const { day, marks } of keyed) ordered.set(day as string, marks);
+  for (const { day, marks } of dayEntries(days)) ordered.set(day as string, marks);
   return ordered;
+}
+
+/**
+ * `dayEntries(days)` from the entries of an earlier state, when only the
+ * `dirty` days may have changed since: the rest are still in order (no two
+ * days share a first mark), so the dirty ones are sorted apart and merged in.
+ */
+function mergeDays(
+  previous: readonly DayEntry[],
+  dirty: ReadonlySet<unknown>,
+  days: ReadonlyMap<unknown, Mark[]>,
+): DayEntry[] {
+  const moved: DayEntry[] = [];
+  for (const day of dirty) {
+    const marks = days.get(day);
+    if (marks && marks.length > 0) moved.push({ seq: markSeq(marks[0]!), day, marks });
+  }
+  moved.sort((a, b) => a.seq - b.seq);
+  const merged: DayEntry[] = [];
+  let next = 0;
+  for (const entry of previous) {
+    if (dirty.has(entry.day)) continue;
+    while (next < moved.length && moved[next]!.seq < entry.seq) merged.push(moved[next++]!);
+    merged.push(entry);
+  }
+  while (next < moved.length) merged.push(moved[next++]!);
+  return merged;
 }
 
 /** The folded stored events. Only `MarksFold` changes it. */
@@ -80,6 +118,9 @@ class MarksBase {
   private owned = new Set<unknown>();
   private marksCache: Mark[] | null = null;
   private daysCache: Map<string, Mark[]> | null = null;
+  /** The days of the last `byDate`, by first mark, and the days written since. */
+  private dayOrder: DayEntry[] | null = null;
+  private dirtyDays = new Set<unknown>();
 
   beginChange(): void {
     this.owned.clear();
@@ -162,8 +203,17 @@ class MarksBase {
   }
 
   byDate(): Map<string, Mark[]> {
-    this.daysCache ??= orderedDays(this.days);
-    return this.daysCache;
+    if (this.daysCache) return this.daysCache;
+    // Only the days written since the last call can move: the others keep their
+    // place, and the moved ones merge in, so a page does not sort every day.
+    this.dayOrder = this.dayOrder
+      ? mergeDays(this.dayOrder, this.dirtyDays, this.days)
+      : dayEntries(this.days);
+    this.dirtyDays.clear();
+    const ordered = new Map<string, Mark[]>();
+    for (const { day, marks } of this.dayOrder) ordered.set(day as string, marks);
+    this.daysCache = ordered;
+    return ordered;
   }
 
   /** Where the key's mark sits in `marks()`. */
@@ -191,6 +241,7 @@ class MarksBase {
   }
 
   private dayForWrite(day: unknown): Mark[] {
+    this.dirtyDays.add(day);
     let list = this.days.get(day);
     if (!list) {
       list = [];

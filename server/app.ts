@@ -96,6 +96,12 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
 
   await app.register(
     async (api) => {
+      // Answers are per caller and per moment. Without this Chromium keeps a 410
+      // forever (it counts 410 as fresh without a limit), so a partner whose pair
+      // was restored kept reading "pair deleted" from the browser's cache.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(readyRoutes(), { ctx });
       for (const routes of [

@@ -34,7 +34,6 @@ export default function Onboarding() {
         >
           Политика конфиденциальности
         </Text>
-        <Text style={styles.dot}>·</Text>
         <Text
           accessibilityRole="link"
           style={styles.link}
@@ -54,9 +53,9 @@ const useStyles = makeStyles((colors) => ({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: space.sm,
+    // No separator dot: on a narrow phone the row wraps and the dot would hang at a line's end.
+    columnGap: space.lg,
     flexWrap: 'wrap',
   },
   link: { fontSize: 13, lineHeight: 20, paddingVertical: space.xs, color: colors.accent },
-  dot: { fontSize: 13, color: colors.muted },
 }));

@@ -39,6 +39,9 @@ export interface PgBusOptions {
   retryMs: number;
 }
 
+const FIRST_CONNECT_ATTEMPTS = 10;
+const FIRST_CONNECT_PAUSE_MS = 200;
+
 export async function pgBus(options: PgBusOptions): Promise<NewsBus & { ready: Promise<void> }> {
   const { url, pool, deliver, log } = options;
   // Tells this process's own notices apart: they were delivered at once.
@@ -111,7 +114,20 @@ export async function pgBus(options: PgBusOptions): Promise<NewsBus & { ready: P
     (timer as { unref?: () => void }).unref?.();
   };
 
-  const ready = connect();
+  // A process starting beside others may find PostgreSQL busy for a moment;
+  // news published meanwhile would be lost to its sockets, so the first
+  // connection is tried a few times before the service goes on without it.
+  const ready = (async () => {
+    for (let attempt = 1; ; attempt++) {
+      await connect();
+      if (client || closed || attempt >= FIRST_CONNECT_ATTEMPTS) return;
+      if (timer) {
+        clearTimeout(timer);
+        timer = null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, FIRST_CONNECT_PAUSE_MS));
+    }
+  })();
   await ready;
 
   return {

@@ -11,6 +11,7 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<meta name="color-scheme" content="light dark">
 <title>Приглашение в Nuvela</title>
 <style>
   body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; background: #fbf7f4; color: #2b2230; }
@@ -20,6 +21,11 @@ const PAGE = `<!doctype html>
   li { margin: 0.5rem 0; }
   .note { background: #fff; border: 1px solid #eadfe6; border-radius: 12px; padding: 1rem; margin-top: 1.5rem; }
   .muted { color: #7a6f7d; font-size: 0.9rem; }
+  @media (prefers-color-scheme: dark) {
+    body { background: #121214; color: #f2f2f4; }
+    .note { background: #1c1c20; border-color: #34343a; }
+    .muted { color: #a9adb5; }
+  }
 </style>
 </head>
 <body>
@@ -30,11 +36,11 @@ const PAGE = `<!doctype html>
   <ol>
     <li>Установите приложение Nuvela и откройте его.</li>
     <li>Нажмите «У меня уже есть пара — сканировать QR».</li>
-    <li>Встретьтесь с партнёром и отсканируйте QR-код с его телефона. Если камеры нет — партнёр может продиктовать строку, которая показана под QR.</li>
+    <li>Встретьтесь с партнёром и отсканируйте QR-код с его телефона.</li>
   </ol>
   <div class="note">
-    <p>Приглашение действует 48 часов и подходит только один раз. Если оно истекло, попросите партнёра нажать «Пригласить партнёра» — появится новый QR.</p>
-    <p class="muted">Никогда не пересылайте сам QR-код или строку под ним в переписке: в них ключ от ваших записей.</p>
+    <p>Приглашение действует 48 часов и подходит только один раз. Если оно истекло, попросите партнёра нажать «Показать приглашение» — появится новый QR.</p>
+    <p class="muted">Никогда не пересылайте сам QR-код в переписке: в нём ключ от ваших записей.</p>
   </div>
 </main>
 </body>

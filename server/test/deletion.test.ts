@@ -44,6 +44,22 @@ describeEachEngine('deletion, restore and purge', (engine) => {
     }
   });
 
+  it('lets no browser keep an answer, so a restored pair is not read from a cached 410', async () => {
+    const { client } = service();
+    const { a } = await deletedPair();
+    const gone = await client.get('/events?since=0', a.token);
+    expect(gone.status).toBe(410);
+    expect(gone.headers['cache-control']).toBe('no-store');
+    expect((await client.post('/pairs/me/restore', undefined, a.token)).status).toBe(200);
+    for (const res of [
+      await client.get('/events?since=0', a.token),
+      await client.get('/pairs/me', a.token),
+      await client.get('/events?since=0', 'not-a-token'),
+    ]) {
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
   it('answers the sign-in with 410 too, carrying a fresh access token for restore and unlink', async () => {
     const { client } = service();
     const { a, deletedAt, purgeAt } = await deletedPair();
