@@ -57,14 +57,6 @@ const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/;
 /** Per-route rate limits and bearer authentication, both from the route's config. */
 export function installGuards(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('caller', null);
-  // Answers of the API belong to one caller and one moment: never from a browser's
-  // cache (a 410 of a deleted pair would come back for the same page after a restore).
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
-  });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const { rateLimit, auth } = request.routeOptions.config;
