@@ -18,7 +18,7 @@ async function liveService(dir: string): Promise<FastifyInstance> {
     database: { kind: 'sqlite', file: path.join(dir, 'live.sqlite') },
     logLevel: 'silent',
     purgeIntervalMs: 0,
-    rateLimit: { signIn: 0, join: 0, identities: 0, recovery: 0 },
+    rateLimit: { signIn: 0, join: 0, identities: 0, recovery: 0, pairs: 0, tokens: 0 },
     live: { authTimeoutMs: 120_000 },
   });
 }
