@@ -116,6 +116,20 @@ describe('CreatePair', () => {
     expect(share).toHaveBeenCalledWith({ message: link });
   });
 
+  it('shows the QR text for a partner without a camera only when asked, and it reads back as the pair', async () => {
+    memorySecure();
+    mockApi('createPair').mockResolvedValue(ANSWER);
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Создать пару' }));
+    await screen.findByTestId('create-qr');
+    expect(screen.queryByTestId('create-payload')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'У партнёра нет камеры — показать код' }));
+    const text = screen.getByTestId('create-payload').props.children as string;
+    expect(parseQrPayload(text)).toMatchObject({ inviteToken: ANSWER.invite_token });
+    fireEvent.press(screen.getByRole('button', { name: 'Скрыть код для ввода вручную' }));
+    expect(screen.queryByTestId('create-payload')).toBeNull();
+  });
+
   it('draws the code, the link and the ticked box in their looks; a tap on the label ticks', async () => {
     memorySecure();
     mockApi('createPair').mockResolvedValue(ANSWER);

@@ -9,7 +9,7 @@ import { QrView } from '../QrView';
 import { Screen } from '../Screen';
 import { radius, space, makeStyles } from '../theme';
 import { usePressGuard } from '../usePressGuard';
-import { Body, CodeText, CopyLine, ErrorLine } from './texts';
+import { Body, CodeText, CopyLine, ErrorLine, Muted } from './texts';
 import { useShareLink } from './useShareLink';
 
 export function CreatePair() {
@@ -23,6 +23,7 @@ export function CreatePair() {
   const [confirmed, setConfirmed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [entering, setEntering] = useState(false);
+  const [codeShown, setCodeShown] = useState(false);
   // Set on the first press, before the busy look is drawn; cleared only by a failure.
   const guard = usePressGuard();
   const enteringRef = useRef(false);
@@ -88,6 +89,21 @@ export function CreatePair() {
         поэтому QR ему всё равно понадобится.
       </Body>
       <QrView data={result.payload} testID="create-qr" />
+      {/* A partner without a camera (a computer, a refused permission) types the QR's text instead. */}
+      <Button
+        title={codeShown ? 'Скрыть код для ввода вручную' : 'У партнёра нет камеры — показать код'}
+        variant="secondary"
+        onPress={() => setCodeShown((shown) => !shown)}
+      />
+      {codeShown ? (
+        <>
+          <CopyLine testID="create-payload">{result.payload}</CopyLine>
+          <Muted>
+            Партнёр вводит эту строку в «Ввести код вручную» на экране сканирования. В ней ключ
+            пары: покажите её или продиктуйте, но не пересылайте.
+          </Muted>
+        </>
+      ) : null}
       <CopyLine testID="invite-link">{result.link}</CopyLine>
       <Button title="Отправить ссылку" variant="secondary" onPress={() => share(result.link)} />
       {copied ? <Text style={styles.copied}>Ссылка скопирована в буфер обмена.</Text> : null}
