@@ -183,3 +183,22 @@ describe('unlinking while a sync arrives', () => {
     expect((await createSqliteStore().load()).cursor).toBe(0);
   });
 });
+
+describe('recovery of a deleted pair', () => {
+  it('tells the member the partner can restore it, instead of a raw refusal', async () => {
+    const first = await freshDevice();
+    await first.getState().createPair();
+    const { recoveryCode: code, payload } = first.getState().created!;
+    await (await partnerClient()).joinPair(parseQrPayload(payload)!.inviteToken);
+    await first.getState().finishCreation();
+    await first.getState().deletePair();
+    device.dispose();
+
+    const other = await freshDevice();
+    const answer = await other.getState().lookupRecovery(code);
+    expect(answer.kind).toBe('failed');
+    expect(answer.kind === 'failed' && answer.message).toMatch(
+      /^Эта пара удалена\. Партнёр может восстановить её на своём устройстве до .+; после этого введите код снова\.$/,
+    );
+  });
+});

@@ -11,6 +11,7 @@ import {
   buildMigrationQrPayload,
   buildQrPayload,
   failureMessage,
+  formatServerDate,
   generateKey,
   isKeyHex,
   isLastClient,
@@ -732,6 +733,15 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
         await enterMain(key, auth);
         return { kind: 'entered' };
       } catch (failure) {
+        const deleted = pairDeletedInfo(failure);
+        if (deleted) {
+          // A deleted pair takes no new devices; its partner can still restore it.
+          const until = deleted.purge_at ? ` до ${formatServerDate(deleted.purge_at)}` : '';
+          return {
+            kind: 'failed',
+            message: `Эта пара удалена. Партнёр может восстановить её на своём устройстве${until}; после этого введите код снова.`,
+          };
+        }
         return {
           kind: 'failed',
           message:
