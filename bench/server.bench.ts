@@ -62,8 +62,9 @@ const SERVICE_ENV = {
   RATE_LIMIT_IDENTITIES: '0',
   RATE_LIMIT_RECOVERY: '0',
   RATE_LIMIT_PAIRS: '0',
-  // Ten connections read pages on one session.
-  MAX_PAGE_READS_IN_FLIGHT: '16',
+  // Ten connections read pages on one session; a read counts until its answer
+  // is flushed, which may come after the client has sent its next one.
+  MAX_PAGE_READS_IN_FLIGHT: '64',
 };
 
 const READY = '/api/v1/content/emojis';
