@@ -13,7 +13,7 @@ const SCREEN_IMPORTS = {
     },
     {
       group: ['**/core', '**/core/api', '**/core/index'],
-      importNames: ['api', 'ApiClient', 'LoggingApiClient'],
+      importNames: ['ApiClient', 'LoggingApiClient'],
       message: 'Экраны не зовут клиент сервиса: только через действия сессии (session/).',
     },
   ],
@@ -87,6 +87,25 @@ export default tseslint.config(
     files: ['components/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
     rules: { 'no-restricted-imports': ['error', SCREEN_IMPORTS] },
+  },
+  {
+    // One client, built where the session is wired; the rest of the session uses the store's.
+    files: ['session/**/*.{ts,tsx}'],
+    ignores: ['session/useSession.ts', '**/*.test.{ts,tsx}', '**/__fixtures__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core', '**/core/api', '**/core/index'],
+              importNames: ['ApiClient', 'LoggingApiClient'],
+              message: 'Клиент сервиса создаётся один раз, в session/useSession.ts.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The shared core stays free of React and platform modules.

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { colors } from './theme';
+import { createTestSession } from './__tests__/sessionMock';
 
 const mockKv = new Map<string, unknown>();
 const mockGetAdvice = jest.fn();
@@ -12,10 +13,10 @@ jest.mock('../storage', () => ({
   kvGetJson: (key: string, fallback: unknown) => (mockKv.has(key) ? mockKv.get(key) : fallback),
   kvSetJson: (key: string, value: unknown) => mockKv.set(key, JSON.parse(JSON.stringify(value))),
 }));
-jest.mock('../core', () => ({
-  ...jest.requireActual('../core'),
-  api: { getAdvice: (...args: unknown[]) => mockGetAdvice(...args) },
-}));
+const mockSession = createTestSession({
+  service: { getAdvice: (...args: unknown[]) => mockGetAdvice(...args) },
+});
+jest.mock('../session/useSession', () => ({ useSession: mockSession.useSession }));
 jest.mock('../session/platform/lifecycle', () => ({
   onReachability: (listener: (connected: boolean) => void) => {
     mockNet.listener = listener;

@@ -1,9 +1,21 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Share, StyleSheet } from 'react-native';
-import { InviteCard } from './InviteCard';
-import { MigrationCard } from './MigrationCard';
 import { colors } from './theme';
-import { KEY_HEX, deferred, memorySecure, mockApi, refused } from './pairing/__tests__/fixtures';
+import {
+  KEY_HEX,
+  api,
+  deferred,
+  flowSession,
+  memorySecure,
+  mockApi,
+  refused,
+} from './pairing/__tests__/fixtures';
+
+// The real session over the test's client: the cards' actions run as in the app.
+const mockFlows = flowSession();
+jest.mock('../session/useSession', () => ({ useSession: mockFlows.useSession }));
+const { InviteCard } = require('./InviteCard');
+const { MigrationCard } = require('./MigrationCard');
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -218,9 +230,7 @@ describe('MigrationCard', () => {
     mockApi('createMigrationToken').mockReturnValue(answer.promise);
     render(<MigrationCard partnerJoined />);
     fireEvent.press(issueButton());
-    await waitFor(() =>
-      expect(jest.mocked(require('../core').api.createMigrationToken)).toHaveBeenCalled(),
-    );
+    await waitFor(() => expect(jest.mocked(api.createMigrationToken)).toHaveBeenCalled());
     fireEvent.press(screen.getByRole('button', { name: 'Устройство партнёра' }));
     await act(async () =>
       answer.resolve({ migration_token: 'ab'.repeat(16), expires_at: '2099-01-01T00:00:00Z' }),

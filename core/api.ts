@@ -15,7 +15,7 @@ import {
   parseSessionAnswer,
 } from './answers';
 import { ApiError, markNoAnswer, type JsonObject } from './apiError';
-import { SERVICE_ORIGIN, stripTrailingSlashes } from './settings';
+import { stripTrailingSlashes } from './settings';
 
 export interface FetchResponseLike {
   status: number;
@@ -323,6 +323,3 @@ export class LoggingApiClient extends ApiClient {
 }
 
 export { apiBaseUrl };
-
-/** The app's one client, shared by the session store, the engine and screens. */
-export const api = new LoggingApiClient(apiBaseUrl(SERVICE_ORIGIN));

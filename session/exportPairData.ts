@@ -2,7 +2,6 @@
 // file on this device and hands it to the platform (a download on the web,
 // the share sheet on the phone). The pair's records go nowhere else.
 import {
-  api,
   exportDocument,
   exportFile,
   readQuestions,
@@ -99,7 +98,7 @@ export const exportPairData = createExporter({
     }
   },
   fetchQuestions: async () => {
-    const answer = await api.getQuestions();
+    const answer = await sessionStore.getState().service.getQuestions();
     const items = readQuestions(answer?.items);
     try {
       if (items.length > 0) kvSetJson(QUESTIONS_KEY, items);

@@ -58,6 +58,10 @@ function pairingApi(calls: string[]) {
       target?: MigrationTarget,
     ) => Promise<{ migration_token: string; expires_at: string }>,
     getPairMe: refuse('getPairMe') as () => Promise<{ members: MemberEntry[] }>,
+    getQuestions: async () => ({ items: [] }),
+    getEmojis: async () => ({ items: [] }),
+    getAdvice: async () => ({ items: [] }),
+    liveUrl: () => 'wss://svc.test/api/v1/live',
   };
 }
 

@@ -26,12 +26,14 @@ import {
   parseMigrationQrPayload,
   parseQrPayload,
   recoveryFromKey,
+  type AdviceItem,
   type EventPayload,
   type EventStore,
   type MemberEntry,
   type MigrationTarget,
   type PairAnswer,
   type PairDeletedInfo,
+  type QuestionItem,
   type SessionAnswer,
   type SyncEngineOptions,
   type SyncSnapshot,
@@ -79,9 +81,20 @@ export interface SessionApi {
   getPairMe(): Promise<{ members: MemberEntry[] }>;
 }
 
+/** What the screens' data sources may ask the service: reads under the session's sign-in. */
+export interface ServiceReads {
+  getQuestions(): Promise<{ items: QuestionItem[] }>;
+  getEmojis(): Promise<{ items: string[] }>;
+  getAdvice(before?: number): Promise<{ items: AdviceItem[] }>;
+  getPairMe(): Promise<{ members: MemberEntry[] }>;
+  /** The live channel's address; `origin` completes a client with a relative base. */
+  liveUrl(origin?: string): string;
+}
+
 /** Everything the session reaches outside itself, so tests can give their own. */
 export interface SessionDeps {
-  api: SessionApi & SyncEngineOptions['api'];
+  /** The service client, built where the session is wired; the session is its only holder. */
+  api: SessionApi & ServiceReads & SyncEngineOptions['api'];
   pairKeyStore: SecureItem;
   deviceTokenStore: SecureItem;
   /** The pairing begun and not finished (see pendingPairing.ts); kept in memory when absent. */
@@ -138,6 +151,8 @@ export interface SessionState {
   syncReady: boolean;
   created: CreatedPair | null;
   working: Working;
+  /** The service's reads for caches and the live channel; every flow goes through the actions. */
+  service: ServiceReads;
 
   bootstrap(): Promise<void>;
   enterMain(key: Uint8Array, auth: PairAuth): Promise<void>;
@@ -808,6 +823,7 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       syncReady: false,
       created: null,
       working: null,
+      service: deps.api,
 
       bootstrap,
       enterMain,

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { api } from '../core';
 import { createLiveSync, type SocketLike } from './liveSync';
 import { announceMembers, setNetworkUp } from './liveState';
 import { currentAppState, onAppState, onReachability } from './platform/lifecycle';
@@ -27,7 +26,7 @@ export function useAutoSync(): void {
 
     const live = createLiveSync({
       store: useSession,
-      url: () => api.liveUrl(pageOrigin()),
+      url: () => useSession.getState().service.liveUrl(pageOrigin()),
       createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
       log: (line) => console.log(line),
       random: Math.random,

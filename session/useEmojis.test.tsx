@@ -1,4 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { createTestSession } from '../components/__tests__/sessionMock';
 
 const mockKv = new Map<string, string>();
 const mockGetEmojis = jest.fn();
@@ -16,10 +17,8 @@ jest.mock('../storage', () => ({
   },
   kvSetJson: (key: string, value: unknown) => mockKv.set(key, JSON.stringify(value)),
 }));
-jest.mock('../core', () => ({
-  ...jest.requireActual('../core/emojis'),
-  api: { getEmojis: () => mockGetEmojis() },
-}));
+const mockSession = createTestSession({ service: { getEmojis: () => mockGetEmojis() } });
+jest.mock('./useSession', () => ({ useSession: mockSession.useSession }));
 jest.mock('./platform/lifecycle', () => ({
   onAppState: (listener: (state: string) => void) => {
     mockAppState.listener = listener;

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { DEFAULT_EMOJIS, api, sanitizeEmojiList } from '../core';
+import { DEFAULT_EMOJIS, sanitizeEmojiList } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { onAppState } from './platform/lifecycle';
 import { useCachedRead, type CachedSource } from './useCachedRead';
+import { useSession } from './useSession';
 
 export const EMOJIS_KEY = 'nv_emojis_v1';
 /** A return to the foreground asks the service again only after this long. */
@@ -13,7 +14,9 @@ const nonEmpty = (list: string[]) => (list.length > 0 ? list : null);
 const emojiSource: CachedSource<readonly string[]> = {
   read: (key) => nonEmpty(sanitizeEmojiList(kvGetJson<unknown>(key, null))),
   fetch: async () => {
-    const answer = (await api.getEmojis()) as { items?: unknown } | null;
+    const answer = (await useSession.getState().service.getEmojis()) as {
+      items?: unknown;
+    } | null;
     return nonEmpty(sanitizeEmojiList(answer?.items));
   },
   store: (key, list) => kvSetJson(key, list),

@@ -1,9 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { createTestSession } from '../components/__tests__/sessionMock';
 
-const mockSession = createTestSession();
-const mockKv = new Map<string, unknown>();
 const mockGetPairMe = jest.fn();
+const mockSession = createTestSession({ service: { getPairMe: () => mockGetPairMe() } });
+const mockKv = new Map<string, unknown>();
 const mockAppState: { listener?: (state: string) => void } = {};
 const mockFocus: { effect?: () => void } = {};
 
@@ -12,7 +12,6 @@ jest.mock('../storage', () => ({
   kvGetJson: (key: string, fallback: unknown) => (mockKv.has(key) ? mockKv.get(key) : fallback),
   kvSetJson: (key: string, value: unknown) => mockKv.set(key, value),
 }));
-jest.mock('../core', () => ({ api: { getPairMe: () => mockGetPairMe() } }));
 jest.mock('./platform/lifecycle', () => ({
   onAppState: (listener: (state: string) => void) => {
     mockAppState.listener = listener;

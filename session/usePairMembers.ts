@@ -1,5 +1,4 @@
 import { useCallback, useEffect } from 'react';
-import { api } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { onMembersNews } from './liveState';
 import { useFocusEffect } from './platform/focus';
@@ -24,7 +23,7 @@ const memberSource: CachedSource<string[]> = {
     return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
   },
   async fetch() {
-    const answer = await api.getPairMe();
+    const answer = await useSession.getState().service.getPairMe();
     return (Array.isArray(answer.members) ? answer.members : [])
       .map((member) => member?.member_id)
       .filter((memberId): memberId is string => typeof memberId === 'string');

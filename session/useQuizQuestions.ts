@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { api, readQuestions, type Question } from '../core';
+import { readQuestions, type Question } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { useCachedRead, type CachedSource } from './useCachedRead';
+import { useSession } from './useSession';
 
 export const QUESTIONS_KEY = 'nv_questions_v1';
 
@@ -20,7 +21,7 @@ const questionSource: CachedSource<Question[]> = {
     return stored.length > 0 ? stored : null;
   },
   async fetch() {
-    const answer = await api.getQuestions();
+    const answer = await useSession.getState().service.getQuestions();
     // An answer without a list is no list: keep the last good copy.
     return Array.isArray(answer?.items) ? readQuestions(answer.items) : null;
   },

@@ -1,5 +1,5 @@
 import { useStore } from 'zustand';
-import { SERVICE_ORIGIN, api, serviceOriginProblem } from '../core';
+import { LoggingApiClient, SERVICE_ORIGIN, apiBaseUrl, serviceOriginProblem } from '../core';
 import {
   clearCachedIdentity,
   createSqliteStore,
@@ -19,9 +19,13 @@ export type { BootState, PairAuth, SessionState } from './sessionStore';
 // The snapshot the session starts with and returns to after a wipe.
 export { EMPTY_SNAPSHOT } from '../core';
 
-/** The app's one session, wired to the real service client, database and secure storage. */
+/**
+ * The app's one session, wired to the service client, database and secure
+ * storage. The client is built here and held only by the session: screens and
+ * data sources reach the service through its actions and `service` reads.
+ */
 export const sessionStore = createSessionStore({
-  api,
+  api: new LoggingApiClient(apiBaseUrl(SERVICE_ORIGIN)),
   pairKeyStore,
   deviceTokenStore,
   pendingStore: secureItem('nv.pending_pairing'),

@@ -2,9 +2,11 @@
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { EMPTY_SNAPSHOT } from '../../core';
-import type { SessionState } from '../../session/sessionStore';
+import type { ServiceReads, SessionState } from '../../session/sessionStore';
 
-export function createTestSession(overrides: Partial<SessionState> = {}) {
+type Overrides = Partial<Omit<SessionState, 'service'>> & { service?: Partial<ServiceReads> };
+
+export function createTestSession({ service, ...overrides }: Overrides = {}) {
   const store = createStore<SessionState>()(() => ({
     boot: 'loading',
     bootError: null,
@@ -15,6 +17,14 @@ export function createTestSession(overrides: Partial<SessionState> = {}) {
     syncReady: false,
     created: null,
     working: null,
+    service: {
+      getQuestions: jest.fn(async () => ({ items: [] })),
+      getEmojis: jest.fn(async () => ({ items: [] })),
+      getAdvice: jest.fn(async () => ({ items: [] })),
+      getPairMe: jest.fn(async () => ({ members: [] })),
+      liveUrl: jest.fn(() => 'wss://svc.test/api/v1/live'),
+      ...service,
+    },
     bootstrap: jest.fn(async () => undefined),
     enterMain: jest.fn(async () => undefined),
     refresh: jest.fn(async () => undefined),

@@ -11,10 +11,10 @@ import { setNetworkUp } from '../../session/liveState';
 import { createTestSession } from '../__tests__/sessionMock';
 import { colors } from '../theme';
 
-const mockSession = createTestSession();
+const mockGetQuestions = jest.fn();
+const mockSession = createTestSession({ service: { getQuestions: () => mockGetQuestions() } });
 const mockKv = new Map<string, unknown>();
 const mockStorage = { open: true };
-const mockGetQuestions = jest.fn();
 const mockMembers = { partnerJoined: true, reload: jest.fn() };
 const mockHaptic = jest.fn();
 
@@ -26,10 +26,6 @@ jest.mock('../../storage', () => ({
     return mockKv.has(key) ? mockKv.get(key) : fallback;
   },
   kvSetJson: (key: string, value: unknown) => mockKv.set(key, value),
-}));
-jest.mock('../../core/api', () => ({
-  ...jest.requireActual('../../core/api'),
-  api: { getQuestions: () => mockGetQuestions() },
 }));
 jest.mock('../tapHaptic', () => ({ tapHaptic: () => mockHaptic() }));
 jest.mock('react-native-safe-area-context', () => ({

@@ -4,8 +4,8 @@
 import { View } from 'react-native';
 import { useStore } from 'zustand';
 import {
+  ApiClient,
   ApiError,
-  api,
   createCryptoProvider,
   setCryptoProvider,
   type SyncEngine,
@@ -40,6 +40,11 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** The client the session under test holds; tests replace its calls one by one. */
+export const api = new ApiClient('https://svc.test/api/v1', async () => {
+  throw new TypeError('Failed to fetch');
+});
 
 type ApiName = keyof typeof api;
 export function mockApi<K extends ApiName>(name: K) {
