@@ -117,7 +117,7 @@ async function setUp(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
     },
     { prefix: API_PREFIX },
   );
-  await app.register(invitePageRoutes);
+  await app.register(invitePageRoutes, { webApp: Boolean(config.webDir) });
 
   const web = config.webDir ? await registerWeb(app, config.webDir) : null;
   app.setNotFoundHandler(async (request, reply) => {

@@ -13,36 +13,42 @@ import {
 } from '../storage';
 import { prepareStorage } from '../storage/platform';
 import { clearSavedFiles } from './platform/saveFile';
-import { createSessionStore, type SessionState } from './sessionStore';
+import { createSessionStore, type SessionState, type SessionStore } from './sessionStore';
 
 export type { BootState, PairAuth, SessionState } from './sessionStore';
 // The snapshot the session starts with and returns to after a wipe.
 export { EMPTY_SNAPSHOT } from '../core';
 
 /**
- * The app's one session, wired to the service client, database and secure
- * storage. The client is built here and held only by the session: screens and
+ * Builds the app's session over the database and secure storage, with its own
+ * service client: the session is the client's only holder, and screens and
  * data sources reach the service through its actions and `service` reads.
  */
-export const sessionStore = createSessionStore({
-  api: new LoggingApiClient(apiBaseUrl(SERVICE_ORIGIN)),
-  pairKeyStore,
-  deviceTokenStore,
-  pendingStore: secureItem('nv.pending_pairing'),
-  loadCachedIdentity,
-  saveCachedIdentity,
-  clearCachedIdentity,
-  // An exported file left in the app's cache goes with the pair's data.
-  wipeCache: () => {
-    wipeCache();
-    clearSavedFiles();
-  },
-  wipeKv,
-  createEventStore: () => createSqliteStore(),
-  prepareStorage,
-  // A development bundle (npx expo start) may reach the computer on the local network over http.
-  startupProblem: isDevelopmentBundle() ? null : serviceOriginProblem(SERVICE_ORIGIN),
-});
+export function wireSession(): SessionStore {
+  const api = new LoggingApiClient(apiBaseUrl(SERVICE_ORIGIN));
+  return createSessionStore({
+    api,
+    pairKeyStore,
+    deviceTokenStore,
+    pendingStore: secureItem('nv.pending_pairing'),
+    loadCachedIdentity,
+    saveCachedIdentity,
+    clearCachedIdentity,
+    // An exported file left in the app's cache goes with the pair's data.
+    wipeCache: () => {
+      wipeCache();
+      clearSavedFiles();
+    },
+    wipeKv,
+    createEventStore: () => createSqliteStore(),
+    prepareStorage,
+    // A development bundle (npx expo start) may reach the computer on the local network over http.
+    startupProblem: isDevelopmentBundle() ? null : serviceOriginProblem(SERVICE_ORIGIN),
+  });
+}
+
+/** The app's one session. */
+export const sessionStore = wireSession();
 
 function isDevelopmentBundle(): boolean {
   return (globalThis as { __DEV__?: unknown }).__DEV__ === true;

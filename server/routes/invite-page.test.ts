@@ -22,9 +22,9 @@ function appSources(): string {
   return texts.join('\n');
 }
 
-async function page(): Promise<string> {
+async function page(webApp = false): Promise<string> {
   const app = Fastify();
-  await app.register(invitePageRoutes);
+  await app.register(invitePageRoutes, { webApp });
   const res = await app.inject({ method: 'GET', url: '/invite/ab12' });
   await app.close();
   return res.body;
@@ -36,6 +36,11 @@ describe('invite page', () => {
     expect(quoted.length).toBeGreaterThan(0);
     const sources = appSources();
     for (const name of quoted) expect(sources, name).toContain(name);
+  });
+
+  it('offers the web app only where this service serves it', async () => {
+    expect(await page(true)).toMatch(/<a href="\/">откройте веб-версию<\/a>/);
+    expect(await page(false)).not.toContain('<a ');
   });
 
   it('follows a dark system theme', async () => {

@@ -5,7 +5,13 @@ import { ServiceError } from '../errors';
 // carries no key, so the page can only explain how to join in person; it says
 // nothing about whether the token is valid.
 
-const PAGE = `<!doctype html>
+// Where the service also serves the web app, the page offers it: the partner
+// can join from this browser without installing anything.
+const WEB_APP_STEP =
+  '<li>Установите приложение Nuvela и откройте его — или <a href="/">откройте веб-версию</a> прямо в браузере.</li>';
+const INSTALL_STEP = '<li>Установите приложение Nuvela и откройте его.</li>';
+
+const page = (webApp: boolean) => `<!doctype html>
 <html lang="ru">
 <head>
 <meta charset="utf-8">
@@ -21,10 +27,12 @@ const PAGE = `<!doctype html>
   li { margin: 0.5rem 0; }
   .note { background: #fff; border: 1px solid #eadfe6; border-radius: 12px; padding: 1rem; margin-top: 1.5rem; }
   .muted { color: #7a6f7d; font-size: 0.9rem; }
+  a { color: #c2185b; font-weight: 600; }
   @media (prefers-color-scheme: dark) {
     body { background: #121214; color: #f2f2f4; }
     .note { background: #1c1c20; border-color: #34343a; }
     .muted { color: #a9adb5; }
+    a { color: #ff7aa5; }
   }
 </style>
 </head>
@@ -34,7 +42,7 @@ const PAGE = `<!doctype html>
   <p>Nuvela — общий календарь на двоих. Записи шифруются на устройствах ключом пары, и сервер прочитать их не может.</p>
   <p>Ключа в этой ссылке нет — поэтому присоединиться по ней одной нельзя. Чтобы войти в пару:</p>
   <ol>
-    <li>Установите приложение Nuvela и откройте его.</li>
+    ${webApp ? WEB_APP_STEP : INSTALL_STEP}
     <li>Нажмите «У меня уже есть пара — сканировать QR».</li>
     <li>Встретьтесь с партнёром и отсканируйте QR-код с его телефона.</li>
   </ol>
@@ -47,7 +55,13 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
-export const invitePageRoutes: FastifyPluginAsync = async (app) => {
+export interface InvitePageOptions {
+  /** The service serves the web app on this origin. */
+  webApp?: boolean;
+}
+
+export const invitePageRoutes: FastifyPluginAsync<InvitePageOptions> = async (app, options) => {
+  const html = page(options.webApp === true);
   app.get<{ Params: { token: string } }>('/invite/:token', async (request, reply) => {
     if (!/^[0-9a-fA-F]{1,128}$/.test(request.params.token))
       throw new ServiceError('invite_not_found');
@@ -58,6 +72,6 @@ export const invitePageRoutes: FastifyPluginAsync = async (app) => {
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('Cross-Origin-Opener-Policy', 'same-origin')
       .header('Cross-Origin-Embedder-Policy', 'require-corp');
-    return PAGE;
+    return html;
   });
 };
