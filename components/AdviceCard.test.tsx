@@ -65,6 +65,20 @@ describe('AdviceCard', () => {
     await waitFor(() => expect(mockGetAdvice.mock.calls).toEqual([[undefined], [undefined]]));
   });
 
+  it("gives a card mounted during another card's pass that pass's item", async () => {
+    const answer = deferred<object>();
+    mockGetAdvice.mockReturnValueOnce(answer.promise).mockResolvedValue(page(advice(1), advice(2)));
+    // Two passes would pick differently: the first item, then the last.
+    const random = jest.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.99);
+    const first = render(<AdviceCard />);
+    first.unmount();
+    render(<AdviceCard />);
+    await act(async () => answer.resolve(page(advice(1), advice(2))));
+    await screen.findByText('Заголовок 1');
+    expect(mockKv.get(KEY)).toMatchObject({ shown: [1], today: { id: 1 } });
+    random.mockRestore();
+  });
+
   it.each([
     ['fact', 'Факт дня'],
     ['advice', 'Совет дня'],

@@ -2,8 +2,8 @@
 // every connected report; one pass at a time (single flight), later requests are dropped.
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { ADVICE_STATE_KEY, parseAdviceBody, resolveAdvice, type AdviceItem } from '../core';
-import { adviceSource as deps } from '../session/adviceSource';
+import { ADVICE_STATE_KEY, parseAdviceBody, type AdviceItem } from '../core';
+import { resolveTodaysAdvice } from '../session/adviceSource';
 import { onReachability } from '../session/platform/lifecycle';
 import { useCachedRead, type CachedSource } from '../session/useCachedRead';
 import { Card } from './Card';
@@ -23,10 +23,10 @@ function openLink(url: string): void {
   }
 }
 
-// The resolver keeps its own state under its key; the hook adds the flight.
+// The resolver keeps its own state under its key; the hook adds the card's flight.
 const adviceSource: CachedSource<AdviceItem> = {
   read: () => null,
-  fetch: () => resolveAdvice(deps),
+  fetch: () => resolveTodaysAdvice(),
   store: () => undefined,
 };
 
