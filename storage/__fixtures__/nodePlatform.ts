@@ -4,9 +4,9 @@
 // file or a failing backend install their own.
 import { afterAll } from 'vitest';
 import { setDatabaseOpener } from '../db';
-import { secureStorage } from '../secure/secureStore';
+import { secureStorage } from '../platform/secureStore';
 import { setSecureStorage } from '../secureItems';
-import { openDatabase, removeDatabaseFolder } from '../sqlite/openDatabase.node';
+import { openDatabase, removeDatabaseFolder } from '../platform/database/index.node';
 
 setDatabaseOpener(openDatabase);
 setSecureStorage(secureStorage);
