@@ -3,7 +3,7 @@
 describe('platform folders under jest-expo', () => {
   it.each([
     ['buildInfo', 'index.ts'],
-    ['dialog', 'index.ts'],
+    ['dialog', 'index.tsx'],
     ['draft', 'index.ts'],
     ['haptics', 'index.ts'],
     ['linking', 'index.ts'],
