@@ -4,8 +4,8 @@ import { defineConfig } from 'vitest/config';
 // again in zones with other rules (Moscow has none now, São Paulo's clocks once
 // skipped local midnight).
 export default defineConfig({
-  // Platform modules come in x.ts (phone), x.web.ts (browser) and x.node.ts
-  // (Node) variants; under Node the Node one wins.
+  // A platform folder holds index.ts (phone), index.web.ts (browser) and
+  // index.node.ts (Node); under Node the Node one wins.
   resolve: {
     extensions: ['.node.ts', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'],
   },

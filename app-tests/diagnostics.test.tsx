@@ -11,8 +11,8 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 jest.mock('../components/platform/buildInfo', () => ({ buildInfo: () => mockBuild }));
 jest.mock('../content/selftestPlatform', () => {
-  const { openNodeDatabase } = require('../storage/sqlite/nodeDatabase');
-  const { createMemorySecureStorage } = require('../storage/secure/memorySecureStore');
+  const { openNodeDatabase } = require('../storage/platform/database/nodeDatabase');
+  const { createMemorySecureStorage } = require('../storage/platform/secureStore/memory');
   const secure = createMemorySecureStorage();
   return {
     selftestPlatform: {

@@ -20,7 +20,7 @@ import {
 } from '../core';
 import { makePair } from '../core/__fixtures__/liveService';
 import { createSqliteStore, setDatabaseOpener } from '../storage';
-import { nodeDatabaseOpener } from '../storage/sqlite/nodeDatabase';
+import { nodeDatabaseOpener } from '../storage/platform/database/nodeDatabase';
 import { formatRate, printTable } from './measure';
 import { seedLog, spawnService } from './syncService';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text, View, useWindowDimensions } from 'react-native
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startAppUpdates } from '../session/platform/appUpdate';
 import { useSession } from '../session/useSession';
-import { DialogHost } from './platform/dialogHost';
+import { DialogHost } from './platform/dialog';
 import { Button } from './Button';
 import { COLUMN_WIDTH } from './layout';
 import { makeStyles, palettes, space, useColors, useScheme } from './theme';

@@ -11,9 +11,9 @@ import {
   utf8Encode,
   type CryptoProvider,
 } from '../core';
-import { createMemorySecureStorage } from '../storage/secure/memorySecureStore';
-import { openNodeDatabase } from '../storage/sqlite/nodeDatabase';
-import type { DatabaseOpener, SqlDatabase } from '../storage/sqlite/types';
+import { createMemorySecureStorage } from '../storage/platform/secureStore/memory';
+import { openNodeDatabase } from '../storage/platform/database/nodeDatabase';
+import type { DatabaseOpener, SqlDatabase } from '../storage/platform/database/types';
 import {
   ROUNDTRIP_PAYLOAD,
   SELFTEST_PROBE_ITEM,

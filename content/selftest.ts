@@ -13,8 +13,8 @@ import {
   keyVerifier,
   type SelftestSample,
 } from '../core';
-import type { DatabaseOpener } from '../storage/sqlite/types';
-import type { SecureStorage } from '../storage/secure/types';
+import type { DatabaseOpener } from '../storage/platform/database/types';
+import type { SecureStorage } from '../storage/platform/secureStore/types';
 import { selftestPlatform } from './selftestPlatform';
 
 export interface CheckResult {

@@ -39,7 +39,7 @@ import { buildApp } from '../server/app';
 import type { DatabaseConfig } from '../server/config';
 import { dumpDatabase } from '../server/test/dump';
 import { createSqliteStore, openCacheDatabase, type SqlDatabase } from '../storage';
-import { nodeDatabaseOpener } from '../storage/sqlite/nodeDatabase';
+import { nodeDatabaseOpener } from '../storage/platform/database/nodeDatabase';
 import { FAULTS, startFaultProxy, type Fate, type FaultCounts } from './faultProxy';
 
 export interface SoakOptions {

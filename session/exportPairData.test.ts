@@ -108,7 +108,7 @@ describe('the export action as the app wires it', () => {
     const [{ exportPairData }, { sessionStore }, { savedFiles }, storage] = await Promise.all([
       import('./exportPairData'),
       import('./useSession'),
-      import('./platform/saveFile.node'),
+      import('./platform/saveFile/index.node'),
       import('../storage'),
     ]);
     storage.kvSetJson('nv_questions_v1', [QUESTION]);

@@ -13,7 +13,7 @@ import {
 } from '../core';
 import { kvGetJson, kvSetJson } from '../storage';
 import { saveFile } from './platform/saveFile';
-import type { SaveFile, SaveOutcome } from './platform/saveFile.types';
+import type { SaveFile, SaveOutcome } from './platform/saveFile/types';
 import type { SessionState } from './sessionStore';
 import { QUESTIONS_KEY } from './useQuizQuestions';
 import { sessionStore } from './useSession';

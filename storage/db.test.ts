@@ -4,8 +4,8 @@ import { getDb, metaDelete, metaGet, metaSet, setDatabaseOpener } from './db';
 import { kvSetJson } from './kv';
 import { saveCachedIdentity } from './identity';
 import { createSqliteStore } from './sqliteStore';
-import { openNodeDatabase } from './sqlite/nodeDatabase';
-import type { SqlDatabase } from './sqlite/types';
+import { openNodeDatabase } from './platform/database/nodeDatabase';
+import type { SqlDatabase } from './platform/database/types';
 
 const TABLES = [
   'CREATE TABLE events (cursor INTEGER PRIMARY KEY NOT NULL, event_id TEXT NOT NULL, author_member_id TEXT NOT NULL, server_time TEXT, payload TEXT NOT NULL)',

@@ -7,7 +7,7 @@ import type {
   SqlDatabase,
   SqlRow,
   SqlValue,
-} from './sqlite/types';
+} from './platform/database/types';
 
 export const DB_NAME = 'nuvela.db';
 

@@ -7,7 +7,7 @@ import { fromHex, installProvider, vectors } from '../core/__fixtures__/crypto';
 import { FakeService, refusal, settle } from '../core/__fixtures__/syncFakes';
 import { getDb, setDatabaseOpener } from './db';
 import { createSqliteStore } from './sqliteStore';
-import { nodeDatabaseOpener } from './sqlite/nodeDatabase';
+import { nodeDatabaseOpener } from './platform/database/nodeDatabase';
 import { useDatabaseFile } from './__fixtures__/database';
 
 const KEY = fromHex(vectors.secretbox[0]!.key);

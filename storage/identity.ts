@@ -1,7 +1,7 @@
 // The pair and member this device last signed in as, so that the app can start
 // from the cache without the network.
 import { getDb, metaDelete, metaGet, metaSet } from './db';
-import type { AsyncSqlDatabase } from './sqlite/types';
+import type { AsyncSqlDatabase } from './platform/database/types';
 
 export interface CachedIdentity {
   pairId: string;

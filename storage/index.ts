@@ -26,5 +26,5 @@ export {
   secureItem,
   setSecureStorage,
 } from './secureItems';
-export type { SecureItem, SecureStorage } from './secure/types';
-export type { DatabaseOpener, SqlDatabase, SqlRow, SqlValue } from './sqlite/types';
+export type { SecureItem, SecureStorage } from './platform/secureStore/types';
+export type { DatabaseOpener, SqlDatabase, SqlRow, SqlValue } from './platform/database/types';

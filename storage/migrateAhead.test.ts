@@ -9,8 +9,8 @@ import {
   readCachedIdentityAhead,
   saveCachedIdentity,
 } from './identity';
-import { openNodeDatabase } from './sqlite/nodeDatabase';
-import type { AsyncSqlDatabase, SqlDatabase } from './sqlite/types';
+import { openNodeDatabase } from './platform/database/nodeDatabase';
+import type { AsyncSqlDatabase, SqlDatabase } from './platform/database/types';
 
 /** One connection with both faces, counting the synchronous calls made on it. */
 function connection(path: string, failOn?: string) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemorySecureStorage } from './secure/memorySecureStore';
-import type { SecureStorage } from './secure/types';
+import { createMemorySecureStorage } from './platform/secureStore/memory';
+import type { SecureStorage } from './platform/secureStore/types';
 import { deviceTokenStore, pairKeyStore, setSecureStorage } from './secureItems';
 
 const ITEMS = [

@@ -1,6 +1,6 @@
 // The two secret items: the pair key (64 lower-case hex digits) and the device
 // token. The platform's secure storage is installed once (see platform.ts).
-import type { SecureItem, SecureStorage } from './secure/types';
+import type { SecureItem, SecureStorage } from './platform/secureStore/types';
 
 export const PAIR_KEY_ITEM = 'nv.pair_key';
 export const DEVICE_TOKEN_ITEM = 'nv.device_token';

@@ -11,7 +11,7 @@ import {
 import { getDb, metaGet, metaSet, openCacheDatabase, setDatabaseOpener } from './db';
 import { saveCachedIdentity, loadCachedIdentity } from './identity';
 import { kvGet, kvSet } from './kv';
-import { nodeDatabaseOpener, openNodeDatabase } from './sqlite/nodeDatabase';
+import { nodeDatabaseOpener, openNodeDatabase } from './platform/database/nodeDatabase';
 import { createSqliteStore, loadedEventId, storedEventId, wipeCache } from './sqliteStore';
 
 const EMPTY = { cursor: 0, events: [], queue: [] };

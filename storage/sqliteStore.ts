@@ -2,7 +2,7 @@
 // Each operation does its work at once; the promise only reports the outcome.
 import type { EventPayload, EventStore, PendingEvent, ServerEvent, StoredSyncState } from '../core';
 import { getDb, metaDelete, metaGet, metaSet } from './db';
-import type { SqlDatabase, SqlValue } from './sqlite/types';
+import type { SqlDatabase, SqlValue } from './platform/database/types';
 
 export interface SqliteStoreOptions {
   /** Wall clock in milliseconds; stamps "created_at" of new queue items. */

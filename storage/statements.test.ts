@@ -3,8 +3,8 @@ import { pendingEvent, serverEvent } from './__fixtures__/database';
 import { getDb, metaDelete, metaGet, metaSet, setDatabaseOpener } from './db';
 import { clearCachedIdentity, loadCachedIdentity, saveCachedIdentity } from './identity';
 import { kvGet, kvGetJson, kvSet, kvSetJson, wipeKv } from './kv';
-import { openNodeDatabase } from './sqlite/nodeDatabase';
-import type { SqlDatabase } from './sqlite/types';
+import { openNodeDatabase } from './platform/database/nodeDatabase';
+import type { SqlDatabase } from './platform/database/types';
 import { createSqliteStore, wipeCache } from './sqliteStore';
 
 // Every statement the cache sends to SQLite, in order, as other clients of the

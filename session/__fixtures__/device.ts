@@ -18,8 +18,8 @@ import {
   wipeCache,
   wipeKv,
 } from '../../storage';
-import { createMemorySecureStorage } from '../../storage/secure/memorySecureStore';
-import { nodeDatabaseOpener } from '../../storage/sqlite/nodeDatabase';
+import { createMemorySecureStorage } from '../../storage/platform/secureStore/memory';
+import { nodeDatabaseOpener } from '../../storage/platform/database/nodeDatabase';
 import { buildApp } from '../../server/app';
 import { createSessionStore, type SessionStore } from '../sessionStore';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { PendingEvent, ServerEvent } from '../../core';
 import { getDb, setDatabaseOpener } from '../db';
-import { nodeDatabaseOpener } from '../sqlite/nodeDatabase';
-import type { SqlRow } from '../sqlite/types';
+import { nodeDatabaseOpener } from '../platform/database/nodeDatabase';
+import type { SqlRow } from '../platform/database/types';
 
 /** Every test gets a fresh in-memory cache database. */
 export function useMemoryDatabase(): void {

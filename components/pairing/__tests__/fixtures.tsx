@@ -16,7 +16,7 @@ import {
   type CachedIdentity,
   type SessionState,
 } from '../../../session/sessionStore';
-import { createMemorySecureStorage } from '../../../storage/secure/memorySecureStore';
+import { createMemorySecureStorage } from '../../../storage/platform/secureStore/memory';
 
 setCryptoProvider(createCryptoProvider());
 

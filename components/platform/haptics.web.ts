@@ -1,5 +1,0 @@
-// No haptics in the browser: navigator.vibrate without a user gesture is
-// blocked (and logged as an error), and desktops have nothing to vibrate.
-export function lightImpact(): void {}
-
-export function successNotification(): void {}

@@ -1,6 +1,0 @@
-// Node (tests, tools): no navigator, so a mounted hook counts as focused.
-import { useEffect, type EffectCallback } from 'react';
-
-export function useFocusEffect(effect: EffectCallback): void {
-  useEffect(effect, [effect]);
-}

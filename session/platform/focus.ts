@@ -1,2 +1,0 @@
-// Screen focus notices from the navigator.
-export { useFocusEffect } from 'expo-router';

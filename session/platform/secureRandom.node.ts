@@ -1,7 +1,0 @@
-import { randomBytes } from 'node:crypto';
-import type { SecureRandom } from './secureRandom.types';
-
-export const secureRandom = ((count: number) => {
-  const bytes = randomBytes(count);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}) satisfies SecureRandom;

@@ -1,4 +1,0 @@
-// Node (tests, tools): secure items held in memory for the life of the process.
-import { createMemorySecureStorage } from './memorySecureStore';
-
-export const secureStorage = createMemorySecureStorage();
