@@ -1,10 +1,10 @@
 // The back camera reading QR codes only, and its permission.
-import { CameraView, useCameraPermissions } from 'expo-camera';
-import type { CameraAccess, QrScannerProps, QrScannerService, UseCameraAccess } from './types';
+import { useCameraPermissions } from 'expo-camera';
+import { QrScanner } from './cameraScanner';
+import type { CameraAccess, QrScannerService, UseCameraAccess } from './types';
 
+export { QrScanner };
 export type { CameraAccess, QrScannerProps } from './types';
-
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 // Annotated, not wrapped in `satisfies`: the hooks linter reads a hook's name
 // only from the declaration; the check at the end covers the file.
@@ -19,17 +19,5 @@ export const useCameraAccess: UseCameraAccess = () => {
   };
   return [access, ask];
 };
-
-export function QrScanner({ onCode, style, testID }: QrScannerProps) {
-  return (
-    <CameraView
-      testID={testID}
-      style={style}
-      facing="back"
-      barcodeScannerSettings={QR_ONLY}
-      onBarcodeScanned={(result) => onCode(result.data)}
-    />
-  );
-}
 
 ({ useCameraAccess, QrScanner }) satisfies QrScannerService;

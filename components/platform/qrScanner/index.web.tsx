@@ -4,13 +4,12 @@
 // the polyfill is pointed at our copy before the first scan.
 import { setZXingModuleOverrides } from 'barcode-detector';
 import { Asset } from 'expo-asset';
-import { CameraView } from 'expo-camera';
 import { useCallback, useEffect, useState } from 'react';
-import type { CameraAccess, QrScannerProps, QrScannerService, UseCameraAccess } from './types';
+import { QrScanner } from './cameraScanner';
+import type { CameraAccess, QrScannerService, UseCameraAccess } from './types';
 
+export { QrScanner };
 export type { CameraAccess, QrScannerProps } from './types';
-
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ZXING_READER_WASM: number = require('zxing-wasm/reader/zxing_reader.wasm');
@@ -74,17 +73,5 @@ export const useCameraAccess: UseCameraAccess = () => {
   }, []);
   return [access, ask];
 };
-
-export function QrScanner({ onCode, style, testID }: QrScannerProps) {
-  return (
-    <CameraView
-      testID={testID}
-      style={style}
-      facing="back"
-      barcodeScannerSettings={QR_ONLY}
-      onBarcodeScanned={(result) => onCode(result.data)}
-    />
-  );
-}
 
 ({ useCameraAccess, QrScanner }) satisfies QrScannerService;
