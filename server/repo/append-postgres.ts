@@ -16,10 +16,16 @@ import { isUniqueViolation } from './tx';
 // keeps that row locked until the commit is flushed to disk: one pair's appends
 // commit one after another, a flush each. So while an append of a pair is in
 // flight, later ones of the same pair wait in the pair's queue, and then go
-// together in one transaction (one flush). The row lock stays: it hands out
-// cursors gapless and in commit order across every process on the database.
-// Each pair has its own queue, so a busy pair holds back no other; the pool
-// bounds the work across pairs.
+// together in one commit (one flush). The row lock stays: it hands out cursors
+// gapless and in commit order across every process on the database. Each pair
+// has its own queue, so a busy pair holds back no other; the pool bounds the
+// work across pairs.
+//
+// A shared commit is one statement, like a lone append: it finds the batch's
+// stored ids, bumps the pair's row by the new events (waiting for its lock)
+// and inserts them. When they would pass the quota, or the pair is gone, it
+// writes nothing, and the batch is decided append by append in a transaction
+// that locks the pair's row first.
 
 /** Appends of one pair that share a transaction at most; the rest wait for the next. */
 export const MAX_PG_BATCH = 256;
@@ -150,16 +156,56 @@ const APPEND_ONE = `
 
 const LOCK_PAIR = 'SELECT last_cursor, stored_bytes FROM pairs WHERE id = $1::text FOR UPDATE';
 
-// Read after the lock is held, in a statement of its own (so with a snapshot
-// taken after it): every append of the pair, from any process, that committed
-// before is seen, and none can commit until this transaction does.
-const EXISTING_IDS = `
+// Statements that look a batch's ids up are planned on every run, not kept as
+// named ones: a plan made while the log was small filters the pair's whole log
+// for the ids instead of looking each up.
+
+// $1 pair, $2 the batch's event ids.
+const KNOWN_IDS = `
   SELECT event_id, cursor, server_time, author_member_id FROM events
   WHERE pair_id = $1::text AND event_id = ANY($2::text[])
 `;
 
-// $1 pair; $2..$7 the new rows' columns as arrays; $8 the last cursor, $9 the stored bytes.
-const INSERT_ROWS = `
+// The batch in one statement. The new events are the first of each id not
+// stored, in arrival order; they go in only if all of them fit the quota. The
+// stored ids are read with the statement's snapshot, taken before the row's
+// lock is granted: an id that another process stored meanwhile fails the
+// insert on the unique key, and the batch is then run again append by append.
+// $1 pair; $2 event ids, $3 authors, $4 questions, $5 blobs, $6 server times,
+// $7 costs, in arrival order; $8 the pair's quota. Answers the stored ids'
+// events, and the cursor before the new ones when they went in.
+const APPEND_MANY = `
+  WITH input AS (
+    SELECT * FROM unnest($2::text[], $3::text[], $4::integer[], $5::text[], $6::bigint[], $7::bigint[])
+      WITH ORDINALITY AS i (event_id, author, question_id, blob, server_time, cost, n)
+  ), known AS (${KNOWN_IDS}
+  ), first_of_id AS (
+    SELECT DISTINCT ON (event_id) * FROM input
+    WHERE event_id NOT IN (SELECT event_id FROM known)
+    ORDER BY event_id, n
+  ), fresh AS (
+    SELECT *, row_number() OVER (ORDER BY n) AS k FROM first_of_id
+  ), total AS (
+    SELECT count(*)::integer AS events, COALESCE(sum(cost), 0)::bigint AS bytes FROM fresh
+  ), bump AS (
+    UPDATE pairs SET last_cursor = last_cursor + total.events, stored_bytes = stored_bytes + total.bytes
+    FROM total
+    WHERE id = $1::text AND total.events > 0 AND stored_bytes + total.bytes <= $8::bigint
+    RETURNING last_cursor - total.events AS base
+  ), added AS (
+    INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
+    SELECT $1::text, bump.base + fresh.k, fresh.event_id, fresh.author, fresh.question_id,
+      fresh.blob, fresh.server_time
+    FROM fresh CROSS JOIN bump
+  )
+  SELECT event_id, cursor, server_time, author_member_id FROM known
+  UNION ALL
+  SELECT NULL, base, NULL, NULL FROM bump
+`;
+
+// $1 pair; $2..$7 the new rows' columns as arrays; $8 the last cursor, $9 the
+// stored bytes. Runs with the pair's row locked.
+const WRITE_ROWS = `
   WITH added AS (
     INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
     SELECT $1::text, r.cursor, r.event_id, r.author, r.question_id, r.blob, r.server_time
@@ -169,19 +215,116 @@ const INSERT_ROWS = `
   UPDATE pairs SET last_cursor = $8::integer, stored_bytes = $9::bigint WHERE id = $1::text
 `;
 
-interface Row {
+interface Known {
   cursor: number;
   server_time: number;
   author_member_id: string;
 }
 
+interface PairState {
+  last: number;
+  bytes: number;
+  known: Map<string, Known>;
+}
+
+/** A batch decided on a pair's state: the answers, and what to write for them. */
+interface Decided {
+  outcomes: AppendOutcome[];
+  /** The new rows' columns, as the arrays WRITE_ROWS takes. */
+  columns: [number[], string[], string[], (number | null)[], string[], number[]];
+  last: number;
+  bytes: number;
+}
+
+/**
+ * Decides a pair's appends in order, each as it would be decided alone; with
+ * withQuota false, as when the statement found room for all new ones.
+ */
+function decide(state: PairState, inputs: AppendInput[], withQuota = true): Decided {
+  const known = new Map(state.known);
+  let { last, bytes } = state;
+  const columns: Decided['columns'] = [[], [], [], [], [], []];
+  const outcomes = inputs.map((input): AppendOutcome => {
+    const existing = known.get(input.eventId);
+    if (existing) {
+      try {
+        return decideExisting(input, existing);
+      } catch (err) {
+        return err as ServiceError;
+      }
+    }
+    const cost = eventCost(input.blob);
+    if (withQuota && bytes + cost > input.quotaBytes)
+      return new ServiceError('pair_quota_exceeded');
+    bytes += cost;
+    const cursor = ++last;
+    const [cursors, ids, authors, questions, blobs, times] = columns;
+    cursors.push(cursor);
+    ids.push(input.eventId);
+    authors.push(input.authorMemberId);
+    questions.push(input.questionId);
+    blobs.push(input.blob);
+    times.push(input.now);
+    known.set(input.eventId, {
+      cursor,
+      server_time: input.now,
+      author_member_id: input.authorMemberId,
+    });
+    return { event: { cursor, server_time: input.now }, created: true };
+  });
+  return { outcomes, columns, last, bytes };
+}
+
 /**
  * Decides a pair's appends in order, as each would be decided alone, and
- * writes them in one transaction. Throws only when the transaction as a whole
- * fails (nothing of it is then stored, or, when the commit's answer was lost,
- * all of it: a rerun finds those as the author's own repeats).
+ * writes them in one commit. Throws only when the write as a whole fails
+ * (nothing of it is then stored, or, when the commit's answer was lost, all of
+ * it: a rerun finds those as the author's own repeats).
  */
 export async function appendBatch(
+  pool: Pool,
+  pairId: string,
+  inputs: AppendInput[],
+): Promise<AppendOutcome[]> {
+  const quota = inputs[0]!.quotaBytes;
+  if (inputs.some((input) => input.quotaBytes !== quota))
+    return appendBatchLocked(pool, pairId, inputs);
+  let rows: Array<{
+    event_id: string | null;
+    cursor: number;
+    server_time: number | null;
+    author_member_id: string | null;
+  }>;
+  try {
+    ({ rows } = await pool.query(APPEND_MANY, [
+      pairId,
+      inputs.map((input) => input.eventId),
+      inputs.map((input) => input.authorMemberId),
+      inputs.map((input) => input.questionId),
+      inputs.map((input) => input.blob),
+      inputs.map((input) => input.now),
+      inputs.map((input) => eventCost(input.blob)),
+      quota,
+    ]));
+  } catch (err) {
+    // Another process stored one of the ids after the statement's snapshot.
+    if (isUniqueViolation(err)) return appendBatchLocked(pool, pairId, inputs);
+    throw err;
+  }
+  const known = new Map<string, Known>();
+  let base: number | null = null;
+  for (const row of rows) {
+    if (row.event_id === null) base = row.cursor;
+    else known.set(row.event_id, row as Known);
+  }
+  // The statement numbered the new events as decide() does, from base on.
+  const decided = decide({ last: base ?? 0, bytes: 0, known }, inputs, false);
+  if (base !== null || decided.columns[0].length === 0) return decided.outcomes;
+  return appendBatchLocked(pool, pairId, inputs);
+}
+
+/** The batch in a transaction that locks the pair's row before it reads anything. */
+export async function appendBatchLocked(
   pool: Pool,
   pairId: string,
   inputs: AppendInput[],
@@ -195,7 +338,7 @@ export async function appendBatch(
   client.on('error', lost);
   try {
     await client.query('BEGIN');
-    const outcomes = await decideAndWrite(client, pairId, inputs);
+    const outcomes = await decideLocked(client, pairId, inputs);
     await client.query('COMMIT');
     return outcomes;
   } catch (err) {
@@ -210,7 +353,7 @@ export async function appendBatch(
   }
 }
 
-async function decideAndWrite(
+async function decideLocked(
   client: pg.PoolClient,
   pairId: string,
   inputs: AppendInput[],
@@ -222,60 +365,22 @@ async function decideAndWrite(
   });
   const pair = locked.rows[0];
   if (!pair) return inputs.map(() => new ServiceError('not_in_pair'));
-  const found = await client.query<Row & { event_id: string }>({
-    name: 'nuvela_append_existing_ids',
-    text: EXISTING_IDS,
-    values: [pairId, inputs.map((input) => input.eventId)],
-  });
-  const known = new Map<string, Row>(found.rows.map((row) => [row.event_id, row]));
-  let last = pair.last_cursor;
-  let bytes = pair.stored_bytes;
-  const added = { cursor: [] as number[], eventId: [] as string[], author: [] as string[] };
-  const rest = { questionId: [] as (number | null)[], blob: [] as string[], time: [] as number[] };
-  const outcomes = inputs.map((input): AppendOutcome => {
-    const existing = known.get(input.eventId);
-    if (existing) {
-      try {
-        return decideExisting(input, existing);
-      } catch (err) {
-        return err as ServiceError;
-      }
-    }
-    const cost = eventCost(input.blob);
-    if (bytes + cost > input.quotaBytes) return new ServiceError('pair_quota_exceeded');
-    bytes += cost;
-    const cursor = ++last;
-    added.cursor.push(cursor);
-    added.eventId.push(input.eventId);
-    added.author.push(input.authorMemberId);
-    rest.questionId.push(input.questionId);
-    rest.blob.push(input.blob);
-    rest.time.push(input.now);
-    known.set(input.eventId, {
-      cursor,
-      server_time: input.now,
-      author_member_id: input.authorMemberId,
-    });
-    return { event: { cursor, server_time: input.now }, created: true };
-  });
-  if (added.cursor.length > 0) {
+  // A statement of its own, so with a snapshot taken once the lock is held:
+  // every append of the pair that committed before is seen.
+  const found = await client.query<Known & { event_id: string }>(KNOWN_IDS, [
+    pairId,
+    inputs.map((input) => input.eventId),
+  ]);
+  const known = new Map<string, Known>(found.rows.map((row) => [row.event_id, row]));
+  const decided = decide({ last: pair.last_cursor, bytes: pair.stored_bytes, known }, inputs);
+  if (decided.columns[0].length > 0) {
     await client.query({
-      name: 'nuvela_append_rows',
-      text: INSERT_ROWS,
-      values: [
-        pairId,
-        added.cursor,
-        added.eventId,
-        added.author,
-        rest.questionId,
-        rest.blob,
-        rest.time,
-        last,
-        bytes,
-      ],
+      name: 'nuvela_append_write',
+      text: WRITE_ROWS,
+      values: [pairId, ...decided.columns, decided.last, decided.bytes],
     });
   }
-  return outcomes;
+  return decided.outcomes;
 }
 
 const queues = new WeakMap<Database, PairQueues>();

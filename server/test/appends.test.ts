@@ -214,38 +214,53 @@ describeEachEngine('appends arriving together', (engine) => {
       }
     });
 
-    it('runs each append again alone: the bad one fails, every other is stored in order', async () => {
-      const pairId = await newPair(database);
-      const inputs = Array.from({ length: 50 }, (_, i) =>
-        input(pairId, i === 25 ? 'poison' : `ok-${i}`),
-      );
-      const settled = await Promise.allSettled(inputs.map((one) => appendEvent(database, one)));
+    const hits = async () => {
+      const { rows } = await sql<{ hits: number }>`
+        SELECT CASE WHEN is_called THEN last_value::integer ELSE 0 END AS hits
+        FROM poison_hits`.execute(database.db);
+      return rows[0]!.hits;
+    };
 
-      const poisoned = settled[25]!;
-      expect(poisoned.status).toBe('rejected');
-      expect((poisoned as PromiseRejectedResult).reason).not.toBeInstanceOf(ServiceError);
-      const others = settled.filter((_, i) => i !== 25);
-      expect(
-        others.map((s) => (s.status === 'fulfilled' ? s.value.event.cursor : s.reason)),
-      ).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
-      expect((await storedLog(database, pairId)).map((e) => e.event_id)).toEqual(
-        inputs.filter((_, i) => i !== 25).map((one) => one.eventId),
-      );
+    // A batch that passes the quota only as a whole is decided in a transaction
+    // that locks the pair's row first; the others in one statement.
+    it.each([
+      ['with room for all', Number.MAX_SAFE_INTEGER],
+      ['with room for all but one', 50 * COST - 1],
+    ])(
+      'runs each append again alone (%s): the bad one fails, every other is stored in order',
+      async (_, quotaBytes) => {
+        const pairId = await newPair(database);
+        const inputs = Array.from({ length: 50 }, (_, i) =>
+          input(pairId, i === 25 ? 'poison' : `ok-${i}`, { quotaBytes }),
+        );
+        const before = engine.name === 'postgres' ? await hits() : 0;
+        const settled = await Promise.allSettled(inputs.map((one) => appendEvent(database, one)));
 
-      if (engine.name === 'postgres') {
-        const { rows } = await sql<{ hits: number }>`
-          SELECT last_value::integer AS hits FROM poison_hits`.execute(database.db);
-        // Once in the shared transaction, once alone.
-        expect(rows[0]!.hits).toBe(2);
-        const pool = database.pool!;
-        expect(pool.idleCount).toBe(pool.totalCount);
-        // The pool still serves appends.
-        expect(await tell(appendEvent(database, input(pairId, 'after')))).toEqual({
-          cursor: 50,
-          created: true,
-        });
-      }
-    });
+        const poisoned = settled[25]!;
+        expect(poisoned.status).toBe('rejected');
+        expect((poisoned as PromiseRejectedResult).reason).not.toBeInstanceOf(ServiceError);
+        const others = settled.filter((_, i) => i !== 25);
+        expect(
+          others.map((s) => (s.status === 'fulfilled' ? s.value.event.cursor : s.reason)),
+        ).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
+        expect((await storedLog(database, pairId)).map((e) => e.event_id)).toEqual(
+          inputs.filter((_, i) => i !== 25).map((one) => one.eventId),
+        );
+
+        if (engine.name === 'postgres') {
+          // Once in the shared transaction, once alone.
+          expect((await hits()) - before).toBe(2);
+          const pool = database.pool!;
+          expect(pool.idleCount).toBe(pool.totalCount);
+          // The pool still serves appends.
+          expect(await tell(appendEvent(database, input(pairId, 'after', { quotaBytes })))).toEqual(
+            quotaBytes > 50 * COST
+              ? { cursor: 50, created: true }
+              : { refused: 'pair_quota_exceeded' },
+          );
+        }
+      },
+    );
   });
 });
 
