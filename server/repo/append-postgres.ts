@@ -27,7 +27,7 @@ import { isUniqueViolation } from './tx';
 // writes nothing, and the batch is decided append by append in a transaction
 // that locks the pair's row first.
 
-/** Appends of one pair that share a transaction at most; the rest wait for the next. */
+/** Appends of one pair that share a commit at most; the rest wait for the next. */
 export const MAX_PG_BATCH = 256;
 
 type Pool = Pick<pg.Pool, 'query' | 'connect'>;
@@ -170,7 +170,7 @@ const KNOWN_IDS = `
 // stored, in arrival order; they go in only if all of them fit the quota. The
 // stored ids are read with the statement's snapshot, taken before the row's
 // lock is granted: an id that another process stored meanwhile fails the
-// insert on the unique key, and the batch is then run again append by append.
+// insert on the unique key, and the batch then goes to the locked transaction.
 // $1 pair; $2 event ids, $3 authors, $4 questions, $5 blobs, $6 server times,
 // $7 costs, in arrival order; $8 the pair's quota. Answers the stored ids'
 // events, and the cursor before the new ones when they went in.
