@@ -361,8 +361,13 @@ async function benchEngine(setup: EngineSetup): Promise<void> {
         (serverCpu !== null && serverCpu < 90 ? ', so it mostly waited' : ', so it is CPU-bound') +
         (waits ? `; PostgreSQL's backends: ${topWaits(waits)}` : '') +
         (locks >= 0.1
-          ? `; ${Math.round(locks * 100)}% of backend samples wait on a row lock: every append` +
-            " updates its pair's row, and holds it until the commit is flushed to disk"
+          ? `; ${Math.round(locks * 100)}% of backend samples wait on a row lock: every append,` +
+            " alone or in a batch, updates its pair's row, and holds it until the commit is flushed to disk"
+          : '') +
+        (miss.route === 'posts' && waits
+          ? "; a process sends one pair's appends one statement at a time (those that wait go" +
+            ' together in the next), so one pair gets one commit per round trip of the service,' +
+            ' the database and the flush'
           : ''),
     );
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-prof-'));
@@ -525,7 +530,7 @@ export async function runServerBench(): Promise<void> {
       ` each in a child process (node --import tsx), 127.0.0.1; ${CONNECTIONS} connections,` +
       ` ${SECONDS} s per load after a ${WARMUP_SECONDS} s warm-up, ${ROUNDS} alternating rounds;` +
       ` ${os.availableParallelism()} cores (${cpus[0]?.model.trim() ?? 'unknown'}), Node ${process.version}.` +
-      ` The service logs at info (to /dev/null). Posts go to one pair (appends of a pair are serialised: the worst case), then to ${PAIRS} pairs in turn.`,
+      ` The service logs at info (to /dev/null). Posts go to one pair (a pair's appends commit one batch at a time: the worst case), then to ${PAIRS} pairs in turn.`,
   );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvela-bench-'));

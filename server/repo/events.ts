@@ -1,8 +1,17 @@
 import type { Database, SqliteConnection } from '../db/connect';
-import { type Db, EVENT_OVERHEAD_BYTES } from '../db/schema';
+import type { Db } from '../db/schema';
 import { ServiceError } from '../errors';
+import {
+  type AppendInput,
+  type AppendOutcome,
+  type AppendResult,
+  type Queued,
+  decideExisting,
+  eventCost,
+  settle,
+} from './append';
+import { appendPostgres } from './append-postgres';
 import { PreparedQuery, onSqlite } from './prepared';
-import { isUniqueViolation } from './tx';
 
 export interface StoredEvent {
   cursor: number;
@@ -11,24 +20,6 @@ export interface StoredEvent {
   server_time: number;
   blob: string;
 }
-
-export interface AppendInput {
-  pairId: string;
-  authorMemberId: string;
-  eventId: string;
-  blob: string;
-  questionId: number | null;
-  now: number;
-  /** Bytes the pair may store (see EVENT_OVERHEAD_BYTES). */
-  quotaBytes: number;
-}
-
-/** What an event costs its pair's quota. */
-export function eventCost(blob: string): number {
-  return blob.length + EVENT_OVERHEAD_BYTES;
-}
-
-type AppendResult = { event: Pick<StoredEvent, 'cursor' | 'server_time'>; created: boolean };
 
 /**
  * Appends one sealed event, idempotently on (pair, event id): the same id from
@@ -40,92 +31,6 @@ export async function appendEvent(database: Database, input: AppendInput): Promi
   if (database.engine === 'sqlite') return sqliteBatcher(database).append(input);
   return appendPostgres(database, input);
 }
-
-function decideExisting(
-  input: AppendInput,
-  existing: { cursor: number; server_time: number; blob: string; author_member_id: string },
-): AppendResult {
-  if (existing.author_member_id !== input.authorMemberId) {
-    throw new ServiceError('event_conflict');
-  }
-  return { event: { cursor: existing.cursor, server_time: existing.server_time }, created: false };
-}
-
-/**
- * One statement instead of a transaction of five round trips: the pair's row
- * stays locked only while it runs, so a pair's appends do not queue behind
- * network latency. The lock also hands cursors out in commit order, so a
- * reader never skips a slower insert. Two concurrent appends of one id collide
- * on the unique key; the retry then finds the stored event.
- */
-async function appendPostgres(database: Database, input: AppendInput): Promise<AppendResult> {
-  if (!database.pool) throw new Error('appendPostgres needs the PostgreSQL pool');
-  const values = [
-    input.pairId,
-    input.eventId,
-    input.authorMemberId,
-    input.questionId,
-    input.blob,
-    input.now,
-    eventCost(input.blob),
-    input.quotaBytes,
-  ];
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const { rows } = await database.pool.query<{
-        cursor: number;
-        server_time: number;
-        blob: string | null;
-        author_member_id: string | null;
-        created: boolean;
-      }>({ name: 'nuvela_append_event', text: APPEND_POSTGRES, values });
-      const row = rows[0];
-      if (!row) throw await noRoomOrNoPair(database, input.pairId);
-      if (row.created)
-        return { event: { cursor: row.cursor, server_time: row.server_time }, created: true };
-      return decideExisting(input, {
-        ...row,
-        blob: row.blob ?? '',
-        author_member_id: row.author_member_id ?? '',
-      });
-    } catch (err) {
-      if (attempt >= 3 || !isUniqueViolation(err)) throw err;
-    }
-  }
-}
-
-/** Why an append inserted nothing: the pair is full, or gone. */
-async function noRoomOrNoPair(database: Database, pairId: string): Promise<ServiceError> {
-  const pair = await database.db
-    .selectFrom('pairs')
-    .select('id')
-    .where('id', '=', pairId)
-    .executeTakeFirst();
-  return new ServiceError(pair ? 'pair_quota_exceeded' : 'not_in_pair');
-}
-
-// A named statement: PostgreSQL parses and plans it once per connection.
-// $1 pair, $2 event id, $3 author, $4 question, $5 blob, $6 server time,
-// $7 the event's cost, $8 the pair's quota.
-const APPEND_POSTGRES = `
-  WITH prior AS (
-    SELECT cursor, server_time, blob, author_member_id FROM events
-    WHERE pair_id = $1::text AND event_id = $2::text
-  ), bump AS (
-    UPDATE pairs SET last_cursor = last_cursor + 1, stored_bytes = stored_bytes + $7::bigint
-    WHERE id = $1::text AND NOT EXISTS (SELECT 1 FROM prior)
-      AND stored_bytes + $7::bigint <= $8::bigint
-    RETURNING last_cursor
-  ), added AS (
-    INSERT INTO events (pair_id, cursor, event_id, author_member_id, question_id, blob, server_time)
-    SELECT $1::text, last_cursor, $2::text, $3::text, $4::integer, $5::text, $6::bigint
-    FROM bump
-    RETURNING cursor, server_time
-  )
-  SELECT cursor, server_time, NULL AS blob, NULL AS author_member_id, TRUE AS created FROM added
-  UNION ALL
-  SELECT cursor, server_time, blob, author_member_id, FALSE AS created FROM prior
-`;
 
 const EXISTING = new PreparedQuery((db: Db, pairId: string, eventId: string) =>
   db
@@ -172,12 +77,6 @@ const INSERT = new PreparedQuery(
 // fail the others.
 const MAX_BATCH = 256;
 
-interface Queued {
-  input: AppendInput;
-  resolve(result: AppendResult): void;
-  reject(err: unknown): void;
-}
-
 class AppendBatcher {
   private queue: Queued[] = [];
   private draining = false;
@@ -197,7 +96,7 @@ class AppendBatcher {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      let outcomes: (AppendResult | ServiceError)[];
+      let outcomes: AppendOutcome[];
       try {
         outcomes = await this.run(batch.map((q) => q.input));
       } catch {
@@ -211,24 +110,15 @@ class AppendBatcher {
     this.draining = false;
   }
 
-  private run(inputs: AppendInput[]): Promise<(AppendResult | ServiceError)[]> {
+  private run(inputs: AppendInput[]): Promise<AppendOutcome[]> {
     const { db, sqlite } = this.database;
     if (!sqlite) throw new Error('the append batcher is for SQLite');
     return onSqlite(this.database, sqlite, () => appendManyNow(sqlite, db, inputs));
   }
 }
 
-function settle(q: Queued, outcome: AppendResult | ServiceError): void {
-  if (outcome instanceof ServiceError) q.reject(outcome);
-  else q.resolve(outcome);
-}
-
 /** Decides and writes a batch of appends in one transaction, synchronously on the SQLite connection. */
-function appendManyNow(
-  sqlite: SqliteConnection,
-  db: Db,
-  inputs: AppendInput[],
-): (AppendResult | ServiceError)[] {
+function appendManyNow(sqlite: SqliteConnection, db: Db, inputs: AppendInput[]): AppendOutcome[] {
   sqlite.prepare('begin').run();
   try {
     const outcomes = decideAndInsert(sqlite, db, inputs);
@@ -240,13 +130,9 @@ function appendManyNow(
   }
 }
 
-function decideAndInsert(
-  sqlite: SqliteConnection,
-  db: Db,
-  inputs: AppendInput[],
-): (AppendResult | ServiceError)[] {
+function decideAndInsert(sqlite: SqliteConnection, db: Db, inputs: AppendInput[]): AppendOutcome[] {
   const cursors = new Map<string, { last: number; bytes: number }>();
-  const outcomes: (AppendResult | ServiceError)[] = [];
+  const outcomes: AppendOutcome[] = [];
   for (const input of inputs) {
     try {
       const [existing] = EXISTING.runSqlite(sqlite, db, input.pairId, input.eventId);
