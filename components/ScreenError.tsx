@@ -1,6 +1,7 @@
 import type { ErrorBoundaryProps } from 'expo-router';
+import { useContext } from 'react';
 import { Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { reloadForMissingScreen, reloadedForMissingScreen } from '../session/platform/screenReload';
 import { Button } from './Button';
 import { makeStyles, space } from './theme';
@@ -22,7 +23,8 @@ export function isMissingScreenFile(error: unknown): boolean {
 /** What a screen shows instead of itself when it fails to load or to draw. */
 export function ScreenError({ error, retry }: ErrorBoundaryProps) {
   const styles = useStyles();
-  const insets = useSafeAreaInsets();
+  // Also drawn in place of the whole app, outside the safe area's provider.
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const missing = isMissingScreenFile(error);
   // A reload already tried: the new build is not the cause, say so honestly.
   const again = missing && reloadedForMissingScreen();
@@ -48,7 +50,7 @@ export function ScreenError({ error, retry }: ErrorBoundaryProps) {
         };
   return (
     <View
-      style={[styles.box, { paddingTop: insets.top + space.xl }]}
+      style={[styles.box, { paddingTop: top + space.xl }]}
       accessibilityRole="alert"
       testID="screen-error"
     >
