@@ -4,6 +4,7 @@
 // while: at most the last KEEP_BUILDS builds before it, none older than
 // KEEP_MS. The new worker never precaches them and nothing links to them.
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -11,8 +12,10 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export const KEEP_BUILDS = 2;
@@ -22,6 +25,18 @@ export const KEPT_LIST = '.previous-builds.json';
 
 const HASHED_NAME = /[.-][0-9a-f]{8,}(@\d+x)?\.[a-z0-9]+$/i;
 const isHashed = (file) => HASHED_NAME.test(path.basename(file).replace(/\.(br|gz)$/, ''));
+
+/** A rename, or a copy when the temporary folder is on another disk. */
+function move(from, to) {
+  mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+  } catch (failure) {
+    if (failure.code !== 'EXDEV') throw failure;
+    copyFileSync(from, to);
+    unlinkSync(from);
+  }
+}
 
 function filesIn(dir) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -44,11 +59,10 @@ function readList(dir) {
 export function setAsidePreviousBuild(dir) {
   if (!existsSync(path.join(dir, 'index.html'))) return null;
   const list = readList(dir);
-  const aside = mkdtempSync(path.join(path.dirname(dir), `.${path.basename(dir)}-previous-`));
+  // Outside the project: a build cut short leaves nothing for git or the linters.
+  const aside = mkdtempSync(path.join(tmpdir(), 'nuvela-previous-build-'));
   for (const file of filesIn(dir)) {
-    if (!isHashed(file)) continue;
-    mkdirSync(path.dirname(path.join(aside, file)), { recursive: true });
-    renameSync(path.join(dir, file), path.join(aside, file));
+    if (isHashed(file)) move(path.join(dir, file), path.join(aside, file));
   }
   return { aside, list };
 }
@@ -68,8 +82,7 @@ export function keepPreviousBuild(dir, previous, now = Date.now()) {
     const seen = list.files[file];
     const from = seen && Number.isSafeInteger(seen.build) ? seen : { build: list.build, left: now };
     if (build - from.build > KEEP_BUILDS || now - from.left > KEEP_MS) continue;
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    renameSync(path.join(aside, file), path.join(dir, file));
+    move(path.join(aside, file), path.join(dir, file));
     files[file] = from;
   }
   rmSync(aside, { recursive: true, force: true });

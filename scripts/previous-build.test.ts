@@ -19,9 +19,12 @@ function exportBuild(dir: string, names: string[]) {
   }
 }
 
+const asides: string[] = [];
+
 /** One build as the real one runs: aside, export, back. */
 function build(dir: string, names: string[], now: number) {
   const previous = setAsidePreviousBuild(dir);
+  if (previous) asides.push(previous.aside);
   exportBuild(dir, names);
   return keepPreviousBuild(dir, previous, now);
 }
@@ -57,8 +60,10 @@ describe('the previous builds kept beside a new one', () => {
       'settings-dddddddd.js',
       'shared-99999999.js',
     ]);
-    // Nothing left beside the build folder.
+    // Nothing left beside the build folder, nor in the temporary one.
     expect(readdirSync(root)).toEqual(['dist']);
+    expect(asides.length).toBe(3);
+    expect(asides.filter((aside) => existsSync(aside))).toEqual([]);
   });
 
   it('lets a file go a week after its build was replaced, and starts clean from a damaged list', () => {
