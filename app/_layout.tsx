@@ -8,3 +8,5 @@ installCrypto();
 if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
 
 export default RootLayout;
+// A layout below that cannot load or draw (a screen's own failure stays in its place).
+export { ScreenError as ErrorBoundary } from '../components/ScreenError';

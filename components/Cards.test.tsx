@@ -15,7 +15,8 @@ import {
 const mockFlows = flowSession();
 jest.mock('../session/useSession', () => ({ useSession: mockFlows.useSession }));
 const { InviteCard } = require('./InviteCard');
-const { MigrationCard } = require('./MigrationCard');
+const { MigrationCard, USED_CHECK_MS } = require('./MigrationCard');
+const { announceMembers } = require('../session/liveState');
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -222,6 +223,69 @@ describe('MigrationCard', () => {
     expect(await screen.findByText(/^Код живёт ещё 10:00\./)).toBeTruthy();
     act(() => jest.advanceTimersByTime(1_000));
     expect(screen.getByText(/^Код живёт ещё 9:59\./)).toBeTruthy();
+  });
+
+  it('drops a code another device used, told by the live news or found by asking', async () => {
+    jest.useFakeTimers({ now: T0 });
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createMigrationToken')
+      .mockResolvedValueOnce({
+        migration_token: 'ab'.repeat(16),
+        expires_at: new Date(T0 + 600_000).toISOString(),
+      })
+      .mockResolvedValueOnce({
+        migration_token: 'cd'.repeat(16),
+        expires_at: new Date(T0 + 2_000_000).toISOString(),
+      });
+    const used = mockApi('migrationTokenUsed')
+      .mockResolvedValueOnce(false)
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(true);
+    render(<MigrationCard />);
+    fireEvent.press(issueButton());
+    await screen.findByTestId('migration-qr');
+
+    // News of another pair member's device, not this code: the code stays.
+    await act(async () => announceMembers());
+    expect(used).toHaveBeenLastCalledWith('ab'.repeat(16));
+    // An unanswered check changes nothing either.
+    await act(async () => jest.advanceTimersByTime(USED_CHECK_MS));
+    expect(screen.getByTestId('migration-qr')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(USED_CHECK_MS));
+    expect(used).toHaveBeenCalledTimes(3);
+    expect(screen.queryByTestId('migration-qr')).toBeNull();
+    expect(screen.queryByTestId('migration-payload')).toBeNull();
+    expect(screen.queryByText(/^Код живёт ещё/)).toBeNull();
+    expect(screen.getByText('Код использован — устройство подключено.')).toBeTruthy();
+    expect(screen.queryByText('Код подключения истёк — выпустите новый.')).toBeNull();
+
+    // Nothing more is asked about a spent code, even after its expiry.
+    await act(async () => jest.advanceTimersByTime(700_000));
+    expect(used).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText('Код подключения истёк — выпустите новый.')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Выпустить новый' }));
+    await screen.findByTestId('migration-qr');
+    expect(screen.getByTestId('migration-payload').props.children).toBe(
+      `NVM1:${KEY_HEX}:${'cd'.repeat(16)}`,
+    );
+    expect(screen.queryByText('Код использован — устройство подключено.')).toBeNull();
+  });
+
+  it("says the partner's device is connected when the partner's code was used", async () => {
+    memorySecure({ 'nv.pair_key': KEY_HEX });
+    mockApi('createMigrationToken').mockResolvedValue({
+      migration_token: 'ab'.repeat(16),
+      expires_at: new Date(Date.now() + 600_000).toISOString(),
+    });
+    mockApi('migrationTokenUsed').mockResolvedValue(true);
+    render(<MigrationCard partnerJoined />);
+    fireEvent.press(screen.getByRole('button', { name: 'Устройство партнёра' }));
+    fireEvent.press(issueButton());
+    await screen.findByTestId('migration-qr');
+    await act(async () => announceMembers());
+    expect(screen.getByText('Код использован — устройство партнёра подключено.')).toBeTruthy();
+    expect(screen.queryByTestId('migration-qr')).toBeNull();
   });
 
   it('drops an answer that comes back after the target changed', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ApiError, failureMessage, formatCountdown, type MigrationTarget } from '../core';
+import { onMembersNews } from '../session/liveState';
 import { useSession } from '../session/useSession';
 import { Button } from './Button';
 import { Card } from './Card';
@@ -23,6 +24,14 @@ const TARGETS: ReadonlyArray<{ target: MigrationTarget; label: string }> = [
   { target: 'partner', label: 'Устройство партнёра' },
 ];
 
+/** How often the card asks whether its code was used, when no live news says so first. */
+export const USED_CHECK_MS = 15_000;
+
+const USED = {
+  self: 'Код использован — устройство подключено.',
+  partner: 'Код использован — устройство партнёра подключено.',
+};
+
 const EXPLANATION = {
   self: 'Установите Nuvela на другом телефоне, выберите «У меня уже есть пара» и отсканируйте этот QR. Это устройство продолжит работать — пара просто станет доступна на обоих.',
   partnerMissing:
@@ -39,7 +48,9 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [now, setNow] = useState(() => Date.now());
+  const [used, setUsed] = useState(false);
   const issueMigration = useSession((state) => state.issueMigration);
+  const migrationUsed = useSession((state) => state.migrationUsed);
   // Set before the busy look is drawn: a double press asks for one token.
   const issuing = useRef(false);
   // Bumped on every change of target, so an answer for the old target is dropped.
@@ -53,13 +64,35 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
 
   const partnerMissing = target === 'partner' && partnerJoined === false;
   const left = issued ? issued.expiresAt - now : 0;
-  const expired = issued !== null && left <= 0;
+  const expired = issued !== null && left <= 0 && !used;
+
+  // A spent code is dropped: the live channel tells of a new device, and the
+  // card also asks now and then while the code is shown.
+  useEffect(() => {
+    if (!issued || used || expired) return undefined;
+    let current = true;
+    const check = () => {
+      migrationUsed(issued.payload)
+        .then((spent) => {
+          if (spent && current) setUsed(true);
+        })
+        .catch(() => undefined);
+    };
+    const timer = setInterval(check, USED_CHECK_MS);
+    const stopNews = onMembersNews(check);
+    return () => {
+      current = false;
+      clearInterval(timer);
+      stopNews();
+    };
+  }, [issued, used, expired, migrationUsed]);
 
   function choose(next: MigrationTarget) {
     if (next === target) return;
     generation.current += 1;
     setTarget(next);
     setIssued(null);
+    setUsed(false);
     setError(null);
     setBusy(false);
     issuing.current = false;
@@ -75,6 +108,7 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
       const code = await issueMigration(target);
       if (mine !== generation.current) return;
       setIssued(code);
+      setUsed(false);
       setNow(Date.now());
     } catch (failure) {
       if (mine !== generation.current) return;
@@ -130,13 +164,27 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
         />
       ) : null}
       {error ? <ErrorLine>{error}</ErrorLine> : null}
-      {issued && !expired ? (
+      {issued && !expired && !used ? (
         <>
           <QrView data={issued.payload} size={200} testID="migration-qr" />
           <CopyLine testID="migration-payload">{issued.payload}</CopyLine>
           <Muted>
             {`Код живёт ещё ${formatCountdown(left)}. Если камеры нет — строку выше можно ввести на новом устройстве вручную.`}
           </Muted>
+        </>
+      ) : null}
+      {used ? (
+        <>
+          <Text style={styles.used} accessibilityRole="alert" testID="migration-used">
+            {USED[target]}
+          </Text>
+          <Muted>Для ещё одного устройства выпустите новый код.</Muted>
+          <Button
+            title="Выпустить новый"
+            variant="secondary"
+            busy={busy}
+            onPress={() => void issue()}
+          />
         </>
       ) : null}
       {expired ? (
@@ -170,4 +218,5 @@ const useStyles = makeStyles((colors) => ({
   targetSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   targetLabel: { fontSize: 14, color: colors.text, textAlign: 'center' },
   targetLabelSelected: { color: colors.accent, fontWeight: '700' },
+  used: { fontSize: 15, fontWeight: '600', color: colors.ok },
 }));

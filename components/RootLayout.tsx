@@ -8,6 +8,7 @@ import { useSession } from '../session/useSession';
 import { DialogHost } from './platform/dialog';
 import { Button } from './Button';
 import { COLUMN_WIDTH } from './layout';
+import { ScreenError } from './ScreenError';
 import { makeStyles, palettes, space, useColors, useScheme } from './theme';
 import { UpdatePrompt } from './UpdatePrompt';
 
@@ -64,6 +65,8 @@ export function RootLayout() {
         <View style={[styles.column, wide && styles.framed]}>
           <Stack
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}
+            // Every screen below, the tabs' too: one that fails says so in its place.
+            unstable_screenErrorBoundary={ScreenError}
           />
           {boot === 'loading' ? <BootGate /> : null}
           <UpdatePrompt />

@@ -301,6 +301,14 @@ export class ApiClient {
   adminDeleteAdvice(id: number): Promise<JsonObject> {
     return this.request('DELETE', `/admin/advice/${id}`);
   }
+
+  /** Whether a device has bound with this migration token (only "used": true counts). */
+  async migrationTokenUsed(migrationToken: string): Promise<boolean> {
+    const body = await this.request('POST', '/migration-tokens/status', {
+      migration_token: migrationToken,
+    });
+    return body.used === true;
+  }
 }
 
 export type LogLine = (line: string) => void;

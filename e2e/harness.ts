@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest';
 import { buildApp } from '../server/app';
 import { ensureWebBuild } from '../scripts/web-build.mjs';
@@ -72,10 +72,11 @@ export class Bench {
   }
 
   /** A new phone: an independent browser context with its own storage. */
-  async device(): Promise<Device> {
+  async device(options: BrowserContextOptions = {}): Promise<Device> {
     const context = await this.browser.newContext({
       viewport: { width: 400, height: 820 },
       locale: 'ru-RU',
+      ...options,
     });
     const page = await context.newPage();
     const logs: string[] = [];

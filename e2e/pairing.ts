@@ -1,7 +1,7 @@
 // Puts devices into a pair without the pairing screens: the page boots and
 // gets its device token as usual, then the test speaks for it to the service
 // and writes the pair key where the app keeps it, and reloads.
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import {
   ApiClient,
   createCryptoProvider,
@@ -63,8 +63,11 @@ export interface Couple {
 }
 
 /** Opens a fresh device on onboarding and signs its client in with the device's own token. */
-export async function freshDevice(bench: Bench): Promise<Device & { api: ApiClient }> {
-  const device = await bench.device();
+export async function freshDevice(
+  bench: Bench,
+  options?: BrowserContextOptions,
+): Promise<Device & { api: ApiClient }> {
+  const device = await bench.device(options);
   await device.page.goto(bench.stack.origin);
   await device.page.waitForURL('**/onboarding');
   await storageReady(device.page);

@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { keepPreviousBuild, setAsidePreviousBuild } from './previous-build.mjs';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // Another folder may be given, so that several builds can be tested side by side.
@@ -40,6 +41,7 @@ const SOURCE_FILES = [
   'package.json',
   'package-lock.json',
   'scripts/web-build.mjs',
+  'scripts/previous-build.mjs',
 ];
 
 /** Names with a content hash: their URL changes with their content. */
@@ -138,6 +140,7 @@ export async function ensureWebBuild({
 } = {}) {
   if (!force && webBuildIsCurrent(dir)) return dir;
   log('Nuvela: собираю веб-приложение (expo export --platform web)…');
+  const previous = setAsidePreviousBuild(dir);
   const result = spawnSync(
     process.execPath,
     [
@@ -160,8 +163,11 @@ export async function ensureWebBuild({
       },
     },
   );
-  if (result.status !== 0) throw new Error('сборка веб-приложения не удалась');
-  await finishWebBuild(dir, log);
+  if (result.status !== 0) {
+    keepPreviousBuild(dir, previous);
+    throw new Error('сборка веб-приложения не удалась');
+  }
+  await finishWebBuild(dir, log, previous);
   return dir;
 }
 
@@ -182,18 +188,26 @@ function inlineLaunchImage(dir) {
   writeFileSync(index, html.replace(LAUNCH_IMAGE, `src="${uri}"`));
 }
 
-/** What follows the export: the worker over the exported files and their compressed copies. */
-export async function finishWebBuild(dir, log = console.log) {
+/**
+ * What follows the export: the worker over the exported files, their
+ * compressed copies, then the previous builds' files set aside before it.
+ * @param {string} dir
+ * @param {(line: string) => void} [log]
+ * @param {ReturnType<typeof setAsidePreviousBuild>} [previous]
+ */
+export async function finishWebBuild(dir, log = console.log, previous = null) {
   // index.html is written last: its time says the whole build is there.
   const index = path.join(dir, 'index.html');
   inlineLaunchImage(dir);
   const { count, size } = await writeServiceWorker(dir);
   const compressed = compressFiles(dir);
+  const kept = keepPreviousBuild(dir, previous);
   const now = new Date();
   utimesSync(index, now, now);
   log(
     `Nuvela: рабочий сервис кеширует ${count} файлов (${(size / 1024).toFixed(0)} КБ), ` +
-      `сжатых копий: ${compressed}`,
+      `сжатых копий: ${compressed}` +
+      (kept ? `, файлов прежних сборок оставлено: ${kept}` : ''),
   );
 }
 

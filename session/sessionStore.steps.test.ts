@@ -58,6 +58,7 @@ function pairingApi(calls: string[]) {
       target?: MigrationTarget,
     ) => Promise<{ migration_token: string; expires_at: string }>,
     getPairMe: refuse('getPairMe') as () => Promise<{ members: MemberEntry[] }>,
+    migrationTokenUsed: refuse('migrationTokenUsed') as (token: string) => Promise<boolean>,
     getQuestions: async () => ({ items: [] }),
     getEmojis: async () => ({ items: [] }),
     getAdvice: async () => ({ items: [] }),

@@ -79,6 +79,7 @@ export interface SessionApi {
     target?: MigrationTarget,
   ): Promise<{ migration_token: string; expires_at: string }>;
   getPairMe(): Promise<{ members: MemberEntry[] }>;
+  migrationTokenUsed(migrationToken: string): Promise<boolean>;
 }
 
 /** What the screens' data sources may ask the service: reads under the session's sign-in. */
@@ -178,6 +179,8 @@ export interface SessionState {
   freshToken(force?: boolean): Promise<string | null>;
   /** The partner restored the deleted pair: back to the calendar. */
   noteRestored(): void;
+  /** Whether another device has already bound with the code of this migration QR. */
+  migrationUsed(payload: string): Promise<boolean>;
 }
 
 export type SessionStore = StoreApi<SessionState>;
@@ -930,6 +933,11 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
         engine.clearPairDeleted();
         set({ boot: 'main', pairDeleted: null, bootError: null });
         engine.sync().catch(() => undefined);
+      },
+
+      async migrationUsed(payload: string) {
+        const code = parseMigrationQrPayload(payload);
+        return code ? deps.api.migrationTokenUsed(code.migrationToken) : false;
       },
     };
   });

@@ -35,6 +35,7 @@ export function createTestSession({ service, ...overrides }: Overrides = {}) {
     deletePair: jest.fn(async () => undefined),
     restorePair: jest.fn(async () => undefined),
     wipeAfterDeletion: jest.fn(async () => undefined),
+    migrationUsed: jest.fn(async () => false),
     createPair: jest.fn(async () => undefined),
     finishCreation: jest.fn(async () => undefined),
     scanCode: jest.fn(async () => ({ kind: 'entered' as const })),

@@ -263,6 +263,11 @@ function newsOf(request: FastifyRequest, reply: FastifyReply, payload: unknown):
       const pairId = bodyField(payload, 'pair_id');
       return typeof pairId === 'string' ? { kind: 'members', pairId } : null;
     }
+    case 'POST /api/v1/identities': {
+      // A device joined a member: the pair's device list changed.
+      const pairId = bodyField(payload, 'pair_id');
+      return typeof pairId === 'string' ? { kind: 'members', pairId } : null;
+    }
     case 'DELETE /api/v1/identities/me':
       return { kind: 'unlinked', identityId: caller.identityId };
     default:

@@ -119,3 +119,18 @@ export async function bindByVerifier(
     return target;
   });
 }
+
+/** A migration token of this pair, as its issuing device may see it; null for any other. */
+export async function migrationTokenState(
+  database: Database,
+  pairId: string,
+  hash: string,
+): Promise<{ usedAt: number | null; expiresAt: number } | null> {
+  const token = await database.db
+    .selectFrom('migration_tokens')
+    .select(['pair_id', 'used_at', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!token || token.pair_id !== pairId) return null;
+  return { usedAt: token.used_at, expiresAt: token.expires_at };
+}

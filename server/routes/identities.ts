@@ -1,8 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ServiceError } from '../errors';
 import type { PluginOptions } from '../http/context';
-import { callerOf } from '../http/hooks';
-import { bindByMigration, bindByVerifier, createMigrationToken } from '../repo/identities';
+import { callerOf, memberOf } from '../http/hooks';
+import {
+  bindByMigration,
+  bindByVerifier,
+  createMigrationToken,
+  migrationTokenState,
+} from '../repo/identities';
 import { deleteIdentity } from '../repo/sessions';
 import { randomHex, sha256Hex, verifierHash } from '../tokens';
 import { LOOKUP_SECRET, NO_BODY, PLATFORM, iso, objectSchema } from './schemas';
@@ -36,6 +41,24 @@ export const identityRoutes: FastifyPluginAsync<PluginOptions> = async (app, { c
       });
       reply.status(201);
       return { migration_token: token, expires_at: iso(expiresAt) };
+    },
+  );
+
+  // The issuing device asks whether its code was used, to stop showing a spent one.
+  app.post<{ Body: { migration_token: string } }>(
+    '/migration-tokens/status',
+    {
+      config: { auth: 'member' },
+      schema: { body: objectSchema({ migration_token: LOOKUP_SECRET }, ['migration_token']) },
+    },
+    async (request) => {
+      const state = await migrationTokenState(
+        ctx.database,
+        memberOf(request).pairId,
+        sha256Hex(request.body.migration_token.toLowerCase()),
+      );
+      if (!state) throw new ServiceError('migration_not_found');
+      return { used: state.usedAt !== null, expires_at: iso(state.expiresAt) };
     },
   );
 

@@ -162,6 +162,46 @@ describeEachEngine('devices', (engine) => {
     });
   });
 
+  describe('the state of a migration token', () => {
+    const status = (migration: string, token: string) =>
+      service().client.post('/migration-tokens/status', { migration_token: migration }, token);
+
+    it('tells the pair whether the code was used, with its expiry', async () => {
+      const { client, clock } = service();
+      const { a, b } = await client.pair();
+      const m = await migrationToken(a.token, 'partner');
+      const fresh = await status(m, a.token);
+      expect(fresh.status).toBe(200);
+      expect(fresh.body).toEqual({
+        used: false,
+        expires_at: new Date(clock.now() + 10 * MINUTE).toISOString(),
+      });
+      expect((await bind((await client.device()).token, m)).status).toBe(200);
+      // Either member may ask: the partner's device learns it too.
+      for (const asker of [a, b]) {
+        expect((await status(m.toUpperCase(), asker.token)).body).toMatchObject({ used: true });
+      }
+    });
+
+    it('answers "migration_not_found" outside the pair and for a code never issued', async () => {
+      const { client } = service();
+      const a = await client.creator();
+      const other = await client.creator();
+      const m = await migrationToken(a.token);
+      for (const [migration, token] of [
+        [m, other.token],
+        ['ab'.repeat(16), a.token],
+      ] as const) {
+        const res = await status(migration, token);
+        expect(res.status).toBe(404);
+        expect(res.body.error).toBe('migration_not_found');
+      }
+      const stranger = await client.device();
+      expect((await status(m, stranger.token)).status).toBe(403);
+      expect((await status(m, '')).status).toBe(401);
+    });
+  });
+
   describe('binding by the recovery verifier', () => {
     it('binds a new installation to the chosen member when the verifier matches', async () => {
       const { client } = service();

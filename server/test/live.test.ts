@@ -208,6 +208,21 @@ describeEachEngine('live channel', (engine) => {
     listener.close();
   });
 
+  it('tells the pair when a device joined a member by a migration code', async () => {
+    const pair = await s.client.pair();
+    const issuer = await Listener.signedIn(s.url, pair.a.token);
+    const made = await s.client.post('/migration-tokens', { target: 'partner' }, pair.a.token);
+    const device = await s.client.device();
+    const bound = await s.client.post(
+      '/identities',
+      { migration_token: made.body.migration_token, platform: 'native' },
+      device.token,
+    );
+    expect(bound.status).toBe(200);
+    await issuer.until((m) => m.type === 'members');
+    issuer.close();
+  });
+
   it('closes the sockets of an unlinked installation and of a purged pair', async () => {
     const pair = await s.client.pair();
     const unlinked = await Listener.signedIn(s.url, pair.b.token);

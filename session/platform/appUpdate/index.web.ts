@@ -58,7 +58,8 @@ export function subscribeAppUpdate(listener: () => void): () => void {
 
 export function applyAppUpdate(): void {
   requested = true;
-  if (takenOver || !workbox) window.location.reload();
+  // Nothing waiting (no worker, or none has found the new build yet): the page itself asks.
+  if (takenOver || !workbox || !ready) window.location.reload();
   else workbox.messageSkipWaiting();
 }
 

@@ -1,0 +1,8 @@
+// The phone app carries every screen in its bundle: nothing is loaded later,
+// so no screen can go missing under it.
+
+export function reloadForMissingScreen(): void {}
+
+export function reloadedForMissingScreen(): boolean {
+  return false;
+}
