@@ -1,4 +1,5 @@
-import { applyAppUpdate } from './appUpdate';
+import { applyAppUpdate } from '../appUpdate';
+import type { ScreenReload } from './types';
 
 // A tab started on an older build asks for screen files the server no longer
 // has. A reload brings the new build; the time of it is kept for the tab, so a
@@ -25,3 +26,5 @@ export function reloadedForMissingScreen(now = Date.now()): boolean {
     return false;
   }
 }
+
+({ reloadForMissingScreen, reloadedForMissingScreen }) satisfies ScreenReload;
