@@ -51,6 +51,8 @@ export async function pgBus(options: PgBusOptions): Promise<NewsBus & { ready: P
   let wait = options.retryMs;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let connectedOnce = false;
+  // The service went on without a listener: sockets it took meanwhile missed news.
+  let servedWithout = false;
 
   const onNotice = (message: pg.Notification) => {
     if (message.channel !== CHANNEL || !message.payload) return;
@@ -96,7 +98,7 @@ export async function pgBus(options: PgBusOptions): Promise<NewsBus & { ready: P
     }
     client = next;
     wait = options.retryMs;
-    if (connectedOnce) {
+    if (connectedOnce || servedWithout) {
       log.info('[live] новости PostgreSQL снова принимаются');
       deliver({ kind: 'stale' });
     }
@@ -120,7 +122,14 @@ export async function pgBus(options: PgBusOptions): Promise<NewsBus & { ready: P
   const ready = (async () => {
     for (let attempt = 1; ; attempt++) {
       await connect();
-      if (client || closed || attempt >= FIRST_CONNECT_ATTEMPTS) return;
+      if (client || closed) return;
+      if (attempt >= FIRST_CONNECT_ATTEMPTS) {
+        servedWithout = true;
+        log.warn(
+          '[live] новости PostgreSQL пока не принимаются — сервис работает, попытки продолжаются',
+        );
+        return;
+      }
       if (timer) {
         clearTimeout(timer);
         timer = null;

@@ -151,10 +151,27 @@ describe.skipIf(!postgres.available)('three service processes on one PostgreSQL'
     try {
       const posted = await api(at(1), 'POST', '/events', { event_id: 'live-1', blob: blob(48) }, a);
       expect(posted.status).toBe(201);
-      const moved = (m: Record<string, unknown>) =>
-        m.type === 'moved' && m.cursor === posted.body.cursor;
-      expect(await partner.until(moved)).toEqual({ type: 'moved', cursor: posted.body.cursor });
-      expect(await author.until(moved)).toEqual({ type: 'moved', cursor: posted.body.cursor });
+      // "stale" is the news of a process whose listener came late: the app syncs on it alike.
+      const news = (m: Record<string, unknown>) =>
+        m.type === 'stale' || (m.type === 'moved' && m.cursor === posted.body.cursor);
+      const heard = async (socket: typeof partner) => {
+        try {
+          return await socket.until(news);
+        } catch (failure) {
+          const live = procs.flatMap((p, i) =>
+            p.lines.filter((l) => String(l.msg).startsWith('[live]')).map((l) => `${i}: ${l.msg}`),
+          );
+          throw new Error(`${String(failure)}; the processes' live lines: ${live.join(' | ')}`, {
+            cause: failure,
+          });
+        }
+      };
+      for (const socket of [partner, author]) {
+        const message = await heard(socket);
+        if (message.type !== 'stale') {
+          expect(message).toEqual({ type: 'moved', cursor: posted.body.cursor });
+        }
+      }
     } finally {
       partner.close();
       author.close();
