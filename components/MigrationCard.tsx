@@ -125,6 +125,9 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
     }
   }
 
+  const reissue = (
+    <Button title="Выпустить новый" variant="secondary" busy={busy} onPress={() => void issue()} />
+  );
   return (
     <Card testID="migration-card">
       <CardTitle>Ещё одно устройство</CardTitle>
@@ -179,23 +182,13 @@ export function MigrationCard({ partnerJoined }: MigrationCardProps) {
             {USED[target]}
           </Text>
           <Muted>Для ещё одного устройства выпустите новый код.</Muted>
-          <Button
-            title="Выпустить новый"
-            variant="secondary"
-            busy={busy}
-            onPress={() => void issue()}
-          />
+          {reissue}
         </>
       ) : null}
       {expired ? (
         <>
           <ErrorLine>Код подключения истёк — выпустите новый.</ErrorLine>
-          <Button
-            title="Выпустить новый"
-            variant="secondary"
-            busy={busy}
-            onPress={() => void issue()}
-          />
+          {reissue}
         </>
       ) : null}
     </Card>
