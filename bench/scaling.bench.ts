@@ -140,8 +140,10 @@ async function measureAll(adminUrl: string): Promise<Figures[]> {
       RATE_LIMIT_IDENTITIES: '0',
       RATE_LIMIT_RECOVERY: '0',
       // Every page is read with one installation's token by all connections at once; a
-      // read counts until its answer is sent, a little after the client has it.
-      MAX_PAGE_READS_IN_FLIGHT: String(CONNECTIONS * 2),
+      // read counts until its answer is sent, a little after the client has it, so each
+      // connection may hold a finished read and a new one for a moment (and more on a
+      // loaded machine): the bound stays well above what the load can reach.
+      MAX_PAGE_READS_IN_FLIGHT: String(CONNECTIONS * 4),
     };
     for (let i = 0; i < Math.max(...PROCESSES); i++)
       procs.push(await startServiceProcess(env, { quiet: true }));
