@@ -2,6 +2,8 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { keyFromHex, keyVerifier, recoveryFromKey } from '../../core';
 import {
   KEY_HEX,
+  enteredPair,
+  failPairKeyStorage,
   flowSession,
   memorySecure,
   mockApi,
@@ -13,22 +15,8 @@ const mockSession = flowSession();
 jest.mock('../../session/useSession', () => ({ useSession: mockSession.useSession }));
 
 let secure = memorySecure();
-/** What entering a pair left: the stored key and the session's pair. */
-function entered() {
-  return {
-    keyHex: secure.items.get('nv.pair_key'),
-    auth: mockSession.store.getState().auth,
-    boot: mockSession.store.getState().boot,
-  };
-}
-/** Storing the pair key fails, as a full or locked secure storage does. */
-function failKeyStorage(message: string) {
-  const setItem = secure.setItem.bind(secure);
-  jest.spyOn(secure, 'setItem').mockImplementation(async (name: string, value: string) => {
-    if (name === 'nv.pair_key') throw new Error(message);
-    return setItem(name, value);
-  });
-}
+const entered = () => enteredPair(secure, mockSession);
+const failKeyStorage = (message: string) => failPairKeyStorage(secure, message);
 
 const KEY = keyFromHex(KEY_HEX);
 const CODE = recoveryFromKey(KEY);

@@ -3,6 +3,8 @@ import { buildMigrationQrPayload, buildQrPayload } from '../../core';
 import {
   KEY_HEX,
   deferred,
+  enteredPair,
+  failPairKeyStorage,
   flowSession,
   memorySecure,
   mockApi,
@@ -28,22 +30,8 @@ jest.mock('../platform/qrScanner', () => ({
 }));
 
 let secure = memorySecure();
-/** What entering a pair left: the stored key and the session's pair. */
-function entered() {
-  return {
-    keyHex: secure.items.get('nv.pair_key'),
-    auth: mockSession.store.getState().auth,
-    boot: mockSession.store.getState().boot,
-  };
-}
-/** Storing the pair key fails, as a full or locked secure storage does. */
-function failKeyStorage(message: string) {
-  const setItem = secure.setItem.bind(secure);
-  jest.spyOn(secure, 'setItem').mockImplementation(async (name: string, value: string) => {
-    if (name === 'nv.pair_key') throw new Error(message);
-    return setItem(name, value);
-  });
-}
+const entered = () => enteredPair(secure, mockSession);
+const failKeyStorage = (message: string) => failPairKeyStorage(secure, message);
 
 const INVITE = buildQrPayload(KEY_HEX, 'feed01');
 const MIGRATION = buildMigrationQrPayload(KEY_HEX, 'ab'.repeat(16));

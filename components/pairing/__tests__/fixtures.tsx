@@ -122,3 +122,23 @@ export function flowSession() {
     },
   };
 }
+
+type MemorySecure = ReturnType<typeof memorySecure>;
+
+/** What entering a pair left: the stored key and the session's pair. */
+export function enteredPair(secure: MemorySecure, flows: ReturnType<typeof flowSession>) {
+  return {
+    keyHex: secure.items.get('nv.pair_key'),
+    auth: flows.store.getState().auth,
+    boot: flows.store.getState().boot,
+  };
+}
+
+/** Storing the pair key fails, as a full or locked secure storage does. */
+export function failPairKeyStorage(secure: MemorySecure, message: string) {
+  const setItem = secure.setItem.bind(secure);
+  jest.spyOn(secure, 'setItem').mockImplementation(async (name: string, value: string) => {
+    if (name === 'nv.pair_key') throw new Error(message);
+    return setItem(name, value);
+  });
+}
